@@ -1,0 +1,54 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage } from '../harness/browser.ts';
+import { VeltoCrypto, type Envelope } from '../../session/crypto.ts';
+
+let browser: Browser;
+before(async () => { browser = await launchBrowser(); });
+after(async () => { await browser?.close(); });
+
+test('the page script seals what Node opens, and opens what Node seals', async () => {
+  const { page, errors } = await openPage(browser, { scripts: ['crypto.js'] });
+  try {
+    const invite = VeltoCrypto.newInvite();
+    const node = await VeltoCrypto.makeCipher(invite, 'controller');
+    const toPage = await (await VeltoCrypto.makeCipher(invite, 'controller')).seal({ type: 'answer', sdp: '中文 ✓' });
+    const result = await page.evaluate(async ({ code, incoming }) => {
+      const api = (globalThis as any).VeltoCrypto;
+      const parsed = api.parseInvite(code);
+      const cipher = await api.makeCipher(parsed, 'host');
+      const sealed = [await cipher.seal({ type: 'offer', n: 1 }), await cipher.seal({ type: 'candidate', n: 2 })];
+      const opened = await cipher.open(incoming);
+      return { frozen: Object.isFrozen(api), keys: Object.keys(api), proof: cipher.proof, sealed, opened };
+    }, { code: invite.code, incoming: toPage });
+    assert.equal(result.frozen, true);
+    assert.deepEqual(result.keys.sort(), ['makeCipher', 'newAssistInvite', 'newInvite', 'parseAssistInvite', 'parseInvite']);
+    assert.equal(result.proof, node.proof);
+    assert.deepEqual(await node.open(result.sealed[0] as Envelope), { type: 'offer', n: 1 });
+    assert.deepEqual(await node.open(result.sealed[1] as Envelope), { type: 'candidate', n: 2 });
+    assert.deepEqual(result.opened, { type: 'answer', sdp: '中文 ✓' });
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('an assistance code derives the same invite in the page as in Node', async () => {
+  const { page } = await openPage(browser, { scripts: ['crypto.js'] });
+  try {
+    const fromPage = await page.evaluate(async () => {
+      const api = (globalThis as any).VeltoCrypto;
+      const drawn = await api.newAssistInvite();
+      const typed = await api.parseAssistInvite(drawn.code.toLowerCase());
+      return { code: drawn.code, id: drawn.id, secret: Array.from(drawn.secret as Uint8Array), same: typed.id === drawn.id };
+    });
+    assert.match(fromPage.code, /^[A-Z0-9]{8}$/);
+    assert.equal(fromPage.same, true);
+    const inNode = await VeltoCrypto.parseAssistInvite(fromPage.code);
+    assert.equal(inNode.id, fromPage.id);
+    assert.deepEqual(Array.from(inNode.secret), fromPage.secret);
+  } finally {
+    await page.context().close();
+  }
+});
