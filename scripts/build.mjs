@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Bundles every page module into one self-contained script in dist/client/.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, stat } from 'node:fs/promises';
+import { chmod, cp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { pageScripts, staticDir } from './pages.mjs';
+import { standins, standinDir } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'client');
@@ -43,7 +44,34 @@ export async function buildPages({ minify = false } = {}) {
   return outDir;
 }
 
+export async function buildStandins({ minify = false } = {}) {
+  const dir = path.join(root, standinDir);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  await writeFile(path.join(dir, 'package.json'), '{ "type": "commonjs" }\n');
+  await Promise.all(standins.map(async (s) => {
+    const outfile = path.join(dir, s.out);
+    await build({
+      entryPoints: [path.join(root, s.from)],
+      bundle: true,
+      // CommonJS, because Node's module loader refuses a file ending in ".exe".
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      outfile,
+      minify,
+      banner: { js: '#!/usr/bin/env node' },
+      // sharp and other native packages stay outside the bundle, loaded from node_modules.
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    await chmod(outfile, 0o755);
+  }));
+  return dir;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const dir = await buildPages({ minify: process.argv.includes('--minify') });
-  console.log(`built ${pageScripts.length} page scripts into ${path.relative(root, dir)}/`);
+  const minify = process.argv.includes('--minify');
+  const [pages, helpers] = await Promise.all([buildPages({ minify }), buildStandins({ minify })]);
+  console.log(`built ${pageScripts.length} page scripts into ${path.relative(root, pages)}/ and ${standins.length} stand-in programs into ${path.relative(root, helpers)}/`);
 }

@@ -1,0 +1,6 @@
+// Stand-ins for the helper programs and Windows programs this machine lacks: each is a
+// small Node program, bundled into dist/native/bin/<out> with a "#!/usr/bin/env node" line
+// and the run bit, speaking exactly the command line and stream format the host expects.
+export const standinDir = 'dist/native/bin';
+export const standins = [
+];
