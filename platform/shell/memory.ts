@@ -1,0 +1,1055 @@
+// The in-memory desktop shell: windows, tray, menus, dialogs, displays, power and the rest
+// as plain state that tests inspect and drive (a display added, the session locked, a dialog
+// answered, a tray item clicked). What Node can do for real is real: paths and files, the
+// single-instance lock over a local socket, the OS-protected strings stand-in and images.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AppEvents,
+  Cancellable,
+  ChildProcessGone,
+  DesktopShell,
+  Display,
+  DisplayMetric,
+  IpcEvent,
+  LoadFailure,
+  LoginItemQuery,
+  LoginItemSettings,
+  LoginItemState,
+  MenuItem,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageEvents,
+  PermissionCheck,
+  PermissionRequest,
+  PowerEvents,
+  ProcessGone,
+  ProxyConfig,
+  Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeResponse,
+  ScreenEvents,
+  ShellApp,
+  ShellDialogs,
+  ShellFrame,
+  ShellPage,
+  ShellPaths,
+  ShellWindow,
+  SharedTexture,
+  TextureInfo,
+  ThemeEvents,
+  ThemeSource,
+  TopLevel,
+  TrayEvents,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from '../../host/shell/types.ts';
+import { createFileSafeStorage } from './safe-storage.ts';
+import { sharpImages } from './images.ts';
+import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Small pieces
+
+type Listener = (...args: never[]) => void;
+
+function createEvents<E extends { [K in keyof E]: Listener }>() {
+  const listeners = new Map<keyof E, Set<Listener>>();
+  return {
+    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+      for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: Parameters<E[K]>) => void)(...args);
+    },
+    count: (event: keyof E) => listeners.get(event)?.size ?? 0,
+  };
+}
+
+function cancellable(): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function loadFailure(code: string, message: string, generic: boolean): LoadFailure {
+  return Object.assign(new Error(message), { code, generic });
+}
+
+const copyRect = (r: Rect): Rect => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+
+function intersection(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function centreDistance(a: Rect, b: Rect): number {
+  return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Options
+
+export interface MemoryShellOptions {
+  /** Folders; each defaults to a name under `root`. */
+  paths?: Partial<ShellPaths>;
+  /** Parent of the default folders (required unless every path is given). */
+  root?: string;
+  isPackaged?: boolean;
+  execPath?: string;
+  version?: string;
+  argv?: string[];
+  osRelease?: string;
+  arch?: string;
+  /** Folder of the OS-protected strings key (default: "velto-safe-storage" in appData). */
+  safeStorageDir?: string;
+  /** Socket of the single-instance lock (default: in userData). */
+  instanceSocket?: string;
+  displays?: Display[];
+  /** Offers GPU texture sharing. */
+  textures?: boolean;
+}
+
+export function memoryDisplay(id: number, bounds: Rect, extra: Partial<Display> = {}): Display {
+  const scaleFactor = extra.scaleFactor ?? 1;
+  return {
+    id,
+    bounds: copyRect(bounds),
+    workArea: extra.workArea ?? { x: bounds.x, y: bounds.y, width: bounds.width, height: Math.max(1, bounds.height - 40) },
+    physicalBounds: extra.physicalBounds ?? {
+      x: Math.round(bounds.x * scaleFactor),
+      y: Math.round(bounds.y * scaleFactor),
+      width: Math.round(bounds.width * scaleFactor),
+      height: Math.round(bounds.height * scaleFactor),
+    },
+    scaleFactor,
+    rotation: extra.rotation ?? 0,
+    refreshRate: extra.refreshRate ?? 60,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+export type LoadOutcome = { ok: true } | { fail: { code: string; message: string; generic: boolean } } | { hold: true };
+
+export interface HeldLoad {
+  url: string;
+  finish(): void;
+  fail(code: string, message: string, generic: boolean): void;
+}
+
+export interface MemoryFrame extends ShellFrame {
+  url: string;
+}
+
+export interface MemoryPage extends ShellPage {
+  readonly mainFrame: MemoryFrame;
+  /** Addresses asked for, in order. */
+  readonly loads: string[];
+  /** Outcomes of the coming loads, taken in order; an empty list loads successfully. */
+  readonly nextLoads: LoadOutcome[];
+  readonly heldLoads: HeldLoad[];
+  readonly sent: { channel: string; payload: unknown }[];
+  readonly calls: { fn: string; arg: unknown }[];
+  readonly guards: { denyWindowOpen: boolean; preventNavigation: boolean; preventEmbeddedViews: boolean; webRtcIpPolicy?: string };
+  /** Answers `call`s (default: undefined). */
+  answerCalls(handler: (fn: string, arg: unknown) => unknown): void;
+  /** The page's process ends. */
+  crash(details: ProcessGone): void;
+  /** An embedded frame of this page at an address. */
+  subFrame(url: string): MemoryFrame;
+  /** A bridge message from this page's top frame, or from the given frame. */
+  event(frame?: ShellFrame): IpcEvent;
+  destroy(): void;
+}
+
+let nextId = 1;
+
+function createPage(onFirstLoad: () => void): MemoryPage {
+  const id = `page-${nextId++}`;
+  const events = createEvents<PageEvents>();
+  const mainFrame: MemoryFrame = { id: `${id}-top`, url: '', isTop: true };
+  let crashed = false;
+  let destroyed = false;
+  let loaded = false;
+  let callHandler: (fn: string, arg: unknown) => unknown = () => undefined;
+
+  const page: MemoryPage = {
+    id,
+    mainFrame,
+    loads: [],
+    nextLoads: [],
+    heldLoads: [],
+    sent: [],
+    calls: [],
+    guards: { denyWindowOpen: false, preventNavigation: false, preventEmbeddedViews: false },
+
+    loadURL(url: string): Promise<void> {
+      page.loads.push(url);
+      if (destroyed) return Promise.reject(loadFailure('ERR_ABORTED', 'the window is gone', false));
+      crashed = false;
+      const succeed = () => {
+        mainFrame.url = url;
+        if (!loaded) {
+          loaded = true;
+          queueMicrotask(onFirstLoad);
+        }
+      };
+      const outcome = page.nextLoads.shift() ?? { ok: true };
+      if ('fail' in outcome) return Promise.reject(loadFailure(outcome.fail.code, outcome.fail.message, outcome.fail.generic));
+      if ('hold' in outcome) {
+        return new Promise((resolve, reject) => {
+          const held: HeldLoad = {
+            url,
+            finish: () => {
+              page.heldLoads.splice(page.heldLoads.indexOf(held), 1);
+              if (destroyed) return reject(loadFailure('ERR_ABORTED', 'the window is gone', false));
+              succeed();
+              resolve();
+            },
+            fail: (code, message, generic) => {
+              page.heldLoads.splice(page.heldLoads.indexOf(held), 1);
+              reject(loadFailure(code, message, generic));
+            },
+          };
+          page.heldLoads.push(held);
+        });
+      }
+      succeed();
+      return Promise.resolve();
+    },
+    reload() {
+      if (destroyed) return;
+      events.emit('topFrameStartsLoading');
+      void page.loadURL(mainFrame.url).catch(() => {});
+    },
+    isAlive: () => !destroyed && !crashed,
+    send(channel, payload) {
+      if (page.isAlive()) page.sent.push({ channel, payload });
+    },
+    async call(fn, arg) {
+      if (!page.isAlive()) throw new Error('the page is gone');
+      page.calls.push({ fn, arg });
+      return callHandler(fn, arg);
+    },
+    denyWindowOpen() {
+      page.guards.denyWindowOpen = true;
+    },
+    preventNavigation() {
+      page.guards.preventNavigation = true;
+    },
+    preventEmbeddedViews() {
+      page.guards.preventEmbeddedViews = true;
+    },
+    setWebRtcIpPolicy(policy) {
+      page.guards.webRtcIpPolicy = policy;
+    },
+    on: events.on,
+
+    answerCalls(handler) {
+      callHandler = handler;
+    },
+    crash(details) {
+      if (!page.isAlive()) return;
+      crashed = true;
+      events.emit('processGone', details);
+    },
+    subFrame(url) {
+      return { id: `${id}-sub-${nextId++}`, url, isTop: false };
+    },
+    event(frame = mainFrame) {
+      return { page, frame };
+    },
+    destroy() {
+      destroyed = true;
+    },
+  };
+  return page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows
+
+export interface MemoryWindow extends ShellWindow {
+  readonly page: MemoryPage;
+  readonly options: Readonly<WindowOptions>;
+  readonly state: {
+    title: string;
+    backgroundColor: string;
+    minimumSize: { width: number; height: number };
+    alwaysOnTop: boolean;
+    topLevel: TopLevel;
+    opacity: number;
+    contentProtection: boolean;
+    ignoreMouseEvents: boolean;
+  };
+  /** The user closes the window (the close event may cancel it); true when it closed. */
+  userClose(): boolean;
+  /** The window loses the focus to another program. */
+  blur(): void;
+}
+
+function createWindowsModel(screen: { getPrimaryDisplay(): Display }, allClosed: () => void) {
+  const windows: MemoryWindow[] = [];
+  let handles = 0x10000;
+
+  const focusOnly = (target: MemoryWindow | undefined) => {
+    for (const w of windows) if (w !== target && w.isFocused()) w.blur();
+  };
+
+  function createWindow(options: WindowOptions): MemoryWindow {
+    const events = createEvents<WindowEvents>();
+    const id = `window-${nextId++}`;
+    const handle = handles++;
+    let visible = false;
+    let minimized = false;
+    let maximized = false;
+    let focused = false;
+    let destroyed = false;
+    let normal: Rect = {
+      x: options.x ?? 100,
+      y: options.y ?? 100,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    const focusable = options.focusable !== false;
+
+    const gone = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      focused = false;
+      page.destroy();
+      windows.splice(windows.indexOf(win), 1);
+      events.emit('closed');
+      if (windows.length === 0) allClosed();
+    };
+    const page = createPage(() => {
+      if (!destroyed) events.emit('readyToShow');
+    });
+
+    const makeVisible = (activate: boolean) => {
+      if (destroyed) return;
+      const wasVisible = visible && !minimized;
+      visible = true;
+      minimized = false;
+      if (!wasVisible) events.emit('show');
+      if (activate && focusable && !destroyed && visible) {
+        focusOnly(win);
+        focused = true;
+      }
+    };
+
+    const win: MemoryWindow = {
+      id,
+      page,
+      options: structuredClone(options),
+      state: {
+        title: options.title ?? '',
+        backgroundColor: options.backgroundColor ?? '#ffffff',
+        minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+        alwaysOnTop: false,
+        topLevel: 'normal',
+        opacity: 1,
+        contentProtection: false,
+        ignoreMouseEvents: false,
+      },
+      show: () => makeVisible(true),
+      showInactive: () => makeVisible(false),
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        if (focused) win.blur();
+      },
+      focus() {
+        if (destroyed || !focusable) return;
+        if (!visible || minimized) makeVisible(true);
+        else {
+          focusOnly(win);
+          focused = true;
+        }
+      },
+      minimize() {
+        if (destroyed) return;
+        minimized = true;
+        if (focused) win.blur();
+      },
+      restore() {
+        if (destroyed) return;
+        if (minimized) makeVisible(true);
+        else maximized = false;
+      },
+      maximize() {
+        if (!destroyed) maximized = true;
+      },
+      unmaximize() {
+        if (!destroyed) maximized = false;
+      },
+      close() {
+        if (destroyed) return;
+        const event = cancellable();
+        events.emit('close', event);
+        if (!event.defaultPrevented) gone();
+      },
+      destroy: gone,
+      isVisible: () => !destroyed && visible,
+      isMinimized: () => !destroyed && minimized,
+      isMaximized: () => !destroyed && maximized,
+      isFocused: () => !destroyed && focused,
+      isDestroyed: () => destroyed,
+      getBounds: () => (maximized ? copyRect(screen.getPrimaryDisplay().workArea) : copyRect(normal)),
+      getNormalBounds: () => copyRect(normal),
+      setBounds(bounds) {
+        const min = win.state.minimumSize;
+        normal = { x: bounds.x, y: bounds.y, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
+      },
+      setMinimumSize(width, height) {
+        win.state.minimumSize = { width, height };
+        normal = { ...normal, width: Math.max(normal.width, width), height: Math.max(normal.height, height) };
+      },
+      setAlwaysOnTop(flag, level = 'normal') {
+        win.state.alwaysOnTop = flag;
+        win.state.topLevel = flag ? level : 'normal';
+      },
+      setOpacity(opacity) {
+        win.state.opacity = Math.min(1, Math.max(0, opacity));
+      },
+      setTitle(title) {
+        win.state.title = title;
+      },
+      setBackgroundColor(color) {
+        win.state.backgroundColor = color;
+      },
+      setContentProtection(flag) {
+        win.state.contentProtection = flag;
+      },
+      setIgnoreMouseEvents(flag) {
+        win.state.ignoreMouseEvents = flag;
+      },
+      getNativeWindowHandle() {
+        const bytes = new Uint8Array(8);
+        new DataView(bytes.buffer).setBigUint64(0, BigInt(handle), true);
+        return bytes;
+      },
+      on: events.on,
+
+      userClose() {
+        win.close();
+        return destroyed;
+      },
+      blur() {
+        if (!focused) return;
+        focused = false;
+        events.emit('blur');
+      },
+    };
+    windows.push(win);
+    if (options.show !== false) win.show();
+    return win;
+  }
+
+  return { windows, createWindow };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+export type PendingDialog =
+  | { kind: 'open'; window: ShellWindow | undefined; options: OpenDialogOptions; answer(paths: string[]): void; cancel(): void }
+  | { kind: 'save'; window: ShellWindow | undefined; options: SaveDialogOptions; answer(path: string): void; cancel(): void };
+
+function createDialogsModel() {
+  const pending: PendingDialog[] = [];
+  const waiters: ((d: PendingDialog) => void)[] = [];
+  const errorBoxes: { title: string; text: string }[] = [];
+
+  const opened = (dialog: PendingDialog) => {
+    pending.push(dialog);
+    waiters.shift()?.(dialog);
+  };
+  const settle = (dialog: PendingDialog) => {
+    const at = pending.indexOf(dialog);
+    if (at < 0) throw new Error('dialog already answered');
+    pending.splice(at, 1);
+  };
+
+  const dialogs: ShellDialogs & {
+    readonly errorBoxes: typeof errorBoxes;
+    readonly pending: readonly PendingDialog[];
+    /** The next dialog to open (or the oldest one open now). */
+    next(): Promise<PendingDialog>;
+  } = {
+    errorBoxes,
+    pending,
+    showErrorBox(title, text) {
+      errorBoxes.push({ title, text });
+    },
+    showOpenDialog(window, options) {
+      return new Promise<OpenDialogResult>((resolve) => {
+        const dialog: PendingDialog = {
+          kind: 'open',
+          window,
+          options: structuredClone(options),
+          answer(paths) {
+            settle(dialog);
+            resolve({ canceled: false, paths: [...paths] });
+          },
+          cancel() {
+            settle(dialog);
+            resolve({ canceled: true, paths: [] });
+          },
+        };
+        opened(dialog);
+      });
+    },
+    showSaveDialog(window, options) {
+      return new Promise<SaveDialogResult>((resolve) => {
+        const dialog: PendingDialog = {
+          kind: 'save',
+          window,
+          options: structuredClone(options),
+          answer(chosen) {
+            settle(dialog);
+            resolve({ canceled: false, path: chosen });
+          },
+          cancel() {
+            settle(dialog);
+            resolve({ canceled: true });
+          },
+        };
+        opened(dialog);
+      });
+    },
+    next() {
+      const waiting = pending.find((d) => !claimed.has(d));
+      if (waiting) {
+        claimed.add(waiting);
+        return Promise.resolve(waiting);
+      }
+      return new Promise((resolve) =>
+        waiters.push((d) => {
+          claimed.add(d);
+          resolve(d);
+        }),
+      );
+    },
+  };
+  const claimed = new WeakSet<PendingDialog>();
+  return dialogs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell
+
+export interface MemoryTray {
+  readonly icon: string;
+  readonly tooltip: string;
+  readonly menu: readonly MenuItem[];
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
+  /** The user clicks the icon. */
+  click(): void;
+  /** The user picks the enabled menu entry with this label; false when there is none. */
+  pick(label: string): boolean;
+}
+
+export interface MemoryLoginItem {
+  path: string;
+  args: string[];
+  openAtLogin: boolean;
+  enabled: boolean;
+  scope: 'user' | 'machine';
+}
+
+export function createMemoryShell(options: MemoryShellOptions = {}) {
+  const under = (name: string) => {
+    if (!options.root) throw new Error(`memory shell: no root for the ${name} folder`);
+    return path.join(options.root, name);
+  };
+  const paths: ShellPaths = {
+    userData: options.paths?.userData ?? under('userData'),
+    appData: options.paths?.appData ?? under('appData'),
+    downloads: options.paths?.downloads ?? under('Downloads'),
+    desktop: options.paths?.desktop ?? under('Desktop'),
+    documents: options.paths?.documents ?? under('Documents'),
+    resources: options.paths?.resources ?? under('resources'),
+    hostProgramDir: options.paths?.hostProgramDir ?? under('app'),
+  };
+
+  // --- app
+  const appEvents = createEvents<AppEvents>();
+  const engineSwitches: { name: string; value?: string }[] = [];
+  const schemes = new Map<string, { privileges?: SchemePrivileges; handler?: SchemeHandler }>();
+  const loginItems: MemoryLoginItem[] = [];
+  let permissionRequest: ((r: PermissionRequest) => boolean) | undefined;
+  let permissionCheck: ((c: PermissionCheck) => boolean) | undefined;
+  let ready = false;
+  let quitRequests = 0;
+  let quit = false;
+  let lock: SingleInstanceLock | undefined;
+
+  const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+  const app: ShellApp & {
+    readonly engineSwitches: typeof engineSwitches;
+    readonly loginItems: MemoryLoginItem[];
+    /** quit() calls so far, and whether one went through. */
+    readonly quitRequests: number;
+    readonly hasQuit: boolean;
+    readonly isReady: boolean;
+    schemePrivileges(scheme: string): SchemePrivileges | undefined;
+    /** A request of the page's network stack to a registered scheme. */
+    fetchScheme(url: string, method?: string): Promise<SchemeResponse>;
+    requestPermission(request: PermissionRequest): boolean;
+    checkPermission(check: PermissionCheck): boolean;
+    childProcessGone(details: ChildProcessGone): void;
+  } = {
+    isPackaged: options.isPackaged ?? false,
+    paths,
+    execPath: options.execPath ?? path.join(paths.hostProgramDir, 'Velto'),
+    version: options.version ?? '0.1.0',
+    runtimeName: 'Node',
+    runtimeVersion: process.versions.node,
+    arch: options.arch ?? process.arch,
+    argv: options.argv ?? [],
+    pid: process.pid,
+    osRelease: options.osRelease ?? os.release(),
+    engineSwitches,
+    loginItems,
+    get quitRequests() {
+      return quitRequests;
+    },
+    get hasQuit() {
+      return quit;
+    },
+    get isReady() {
+      return ready;
+    },
+
+    appendEngineSwitch(name, value) {
+      if (ready) throw new Error('engine switches are fixed once the runtime is ready');
+      engineSwitches.push(value === undefined ? { name } : { name, value });
+    },
+    whenReady() {
+      ready = true;
+      return Promise.resolve();
+    },
+    quit() {
+      quitRequests++;
+      if (quit) return;
+      const event = cancellable();
+      appEvents.emit('beforeQuit', event);
+      if (event.defaultPrevented) return;
+      quit = true;
+      void lock?.release();
+    },
+    async requestSingleInstanceLock(record) {
+      if (!lock) {
+        lock = createSingleInstanceLock(options.instanceSocket ?? instanceSocketPath(paths.userData), (argv, rec) =>
+          appEvents.emit('secondInstance', argv, rec),
+        );
+      }
+      return lock.request(app.argv, record);
+    },
+    getLoginItem(query: LoginItemQuery): LoginItemState {
+      const item = loginItems.find((i) => i.path === query.path && sameArgs(i.args, query.args));
+      return {
+        openAtLogin: item?.openAtLogin ?? false,
+        launchItems: loginItems
+          .filter((i) => i.path === query.path)
+          .map((i) => ({ path: i.path, args: [...i.args], scope: i.scope, enabled: i.enabled })),
+      };
+    },
+    setLoginItem(settings: LoginItemSettings) {
+      const item = loginItems.find((i) => i.path === settings.path && sameArgs(i.args, settings.args));
+      if (item) {
+        item.openAtLogin = settings.openAtLogin;
+        if (settings.enabled !== undefined) item.enabled = settings.enabled;
+      } else {
+        loginItems.push({ path: settings.path, args: [...settings.args], openAtLogin: settings.openAtLogin, enabled: settings.enabled ?? true, scope: 'user' });
+      }
+    },
+    registerPrivilegedScheme(scheme, privileges) {
+      if (ready) throw new Error('schemes are registered before the runtime is ready');
+      schemes.set(scheme, { ...schemes.get(scheme), privileges: { ...privileges } });
+    },
+    handleScheme(scheme, handler) {
+      schemes.set(scheme, { ...schemes.get(scheme), handler });
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    on: appEvents.on,
+
+    schemePrivileges: (scheme) => schemes.get(scheme)?.privileges,
+    async fetchScheme(url, method = 'GET') {
+      const scheme = new URL(url).protocol.replace(/:$/, '');
+      const handler = schemes.get(scheme)?.handler;
+      if (!handler) throw new Error(`no handler for ${scheme}:`);
+      return handler({ url, method, headers: {} });
+    },
+    requestPermission: (request) => permissionRequest?.(request) ?? false,
+    checkPermission: (check) => permissionCheck?.(check) ?? false,
+    childProcessGone: (details) => appEvents.emit('childProcessGone', details),
+  };
+
+  // --- screen
+  const screenEvents = createEvents<ScreenEvents>();
+  const displays: Display[] = (options.displays ?? [memoryDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })]).map((d) => structuredClone(d));
+  let primaryId = displays[0]?.id ?? 0;
+  const screen = {
+    getPrimaryDisplay(): Display {
+      const primary = displays.find((d) => d.id === primaryId) ?? displays[0];
+      if (!primary) throw new Error('no display');
+      return structuredClone(primary);
+    },
+    getAllDisplays: () => displays.map((d) => structuredClone(d)),
+    getDisplayMatching(rect: Rect): Display {
+      let best = screen.getPrimaryDisplay();
+      let bestArea = 0;
+      let bestDistance = Infinity;
+      for (const d of displays) {
+        const area = intersection(rect, d.bounds);
+        const distance = centreDistance(rect, d.bounds);
+        if (area > bestArea || (bestArea === 0 && area === 0 && distance < bestDistance)) {
+          best = d;
+          bestArea = area;
+          bestDistance = distance;
+        }
+      }
+      return structuredClone(best);
+    },
+    on: screenEvents.on,
+
+    addDisplay(display: Display) {
+      if (displays.some((d) => d.id === display.id)) throw new Error(`display ${display.id} exists`);
+      displays.push(structuredClone(display));
+      if (displays.length === 1) primaryId = display.id;
+      screenEvents.emit('displayAdded', structuredClone(display));
+    },
+    removeDisplay(id: number) {
+      const at = displays.findIndex((d) => d.id === id);
+      if (at < 0) throw new Error(`no display ${id}`);
+      const [gone] = displays.splice(at, 1);
+      if (primaryId === id) primaryId = displays[0]?.id ?? 0;
+      screenEvents.emit('displayRemoved', structuredClone(gone!));
+    },
+    changeDisplay(id: number, patch: Partial<Omit<Display, 'id'>>) {
+      const display = displays.find((d) => d.id === id);
+      if (!display) throw new Error(`no display ${id}`);
+      const changed: DisplayMetric[] = [];
+      const differs = (a: unknown, b: unknown) => JSON.stringify(a) !== JSON.stringify(b);
+      for (const metric of ['bounds', 'workArea', 'scaleFactor', 'rotation'] as const) {
+        if (patch[metric] !== undefined && differs(patch[metric], display[metric])) changed.push(metric);
+      }
+      Object.assign(display, structuredClone(patch));
+      screenEvents.emit('displayMetricsChanged', structuredClone(display), changed);
+    },
+    setPrimary(id: number) {
+      if (!displays.some((d) => d.id === id)) throw new Error(`no display ${id}`);
+      primaryId = id;
+    },
+  };
+
+  // --- windows, pages, bridge messages
+  const model = createWindowsModel(screen, () => appEvents.emit('windowAllClosed'));
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const oneWay = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
+  const ipc = {
+    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) {
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" exists`);
+      handlers.set(channel, handler);
+    },
+    on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) {
+      oneWay.set(channel, [...(oneWay.get(channel) ?? []), listener]);
+    },
+    channels: () => [...handlers.keys()],
+    /** A page's request: the result, or a failure that carries the handler's message alone. */
+    async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return structuredClone(await handler(event, ...structuredClone(args)));
+      } catch (error) {
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
+    },
+    /** A page's one-way message. */
+    send(channel: string, event: IpcEvent, ...args: unknown[]) {
+      for (const listener of oneWay.get(channel) ?? []) listener(event, ...structuredClone(args));
+    },
+  };
+
+  // --- tray, menu, theme
+  const trays: MemoryTray[] = [];
+  const trayModel = {
+    createTray(icon: string): MemoryTray {
+      const events = createEvents<TrayEvents>();
+      let destroyed = false;
+      const tray: MemoryTray = {
+        icon,
+        tooltip: '',
+        menu: [],
+        setToolTip(text) {
+          (tray as { tooltip: string }).tooltip = text;
+        },
+        setMenu(items) {
+          (tray as { menu: readonly MenuItem[] }).menu = items;
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          trays.splice(trays.indexOf(tray), 1);
+        },
+        isDestroyed: () => destroyed,
+        on: events.on,
+        click() {
+          if (!destroyed) events.emit('click');
+        },
+        pick(label) {
+          const item = tray.menu.find((i) => i.label === label);
+          if (destroyed || !item || item.enabled === false || !item.click) return false;
+          item.click();
+          return true;
+        },
+      };
+      trays.push(tray);
+      return tray;
+    },
+    /** The trays that exist. */
+    all: () => [...trays],
+  };
+  let applicationMenu: MenuItem[] = [];
+  const menu = {
+    setApplicationMenu(items: MenuItem[]) {
+      applicationMenu = items;
+    },
+    get applicationMenu() {
+      return applicationMenu;
+    },
+  };
+  const themeEvents = createEvents<ThemeEvents>();
+  let themeSource: ThemeSource = 'system';
+  let systemDark = false;
+  const dark = () => (themeSource === 'system' ? systemDark : themeSource === 'dark');
+  const theme = {
+    setThemeSource(source: ThemeSource) {
+      const before = dark();
+      themeSource = source;
+      if (dark() !== before) themeEvents.emit('updated');
+    },
+    shouldUseDarkColors: dark,
+    on: themeEvents.on,
+    get source() {
+      return themeSource;
+    },
+    /** The OS switches between light and dark. */
+    setSystemDark(flag: boolean) {
+      const before = dark();
+      systemDark = flag;
+      if (dark() !== before) themeEvents.emit('updated');
+    },
+  };
+
+  // --- power, shortcuts
+  const powerEvents = createEvents<PowerEvents>();
+  const blockers = new Map<number, string>();
+  let nextBlocker = 1;
+  let locked = false;
+  const power = {
+    isSessionLocked: () => locked,
+    startBlocker(kind: 'prevent-app-suspension') {
+      const id = nextBlocker++;
+      blockers.set(id, kind);
+      return id;
+    },
+    stopBlocker(id: number) {
+      blockers.delete(id);
+    },
+    on: powerEvents.on,
+    /** Blockers held now. */
+    blockers: () => [...blockers.keys()],
+    lock() {
+      locked = true;
+      powerEvents.emit('lockScreen');
+    },
+    unlock() {
+      locked = false;
+    },
+    suspend: () => powerEvents.emit('suspend'),
+    shutdown: () => powerEvents.emit('shutdown'),
+  };
+  const registered = new Map<string, () => void>();
+  const heldElsewhere = new Set<string>();
+  const shortcuts = {
+    register(accelerator: string, listener: () => void) {
+      if (heldElsewhere.has(accelerator) || registered.has(accelerator)) return false;
+      registered.set(accelerator, listener);
+      return true;
+    },
+    unregister(accelerator: string) {
+      registered.delete(accelerator);
+    },
+    isRegistered: (accelerator: string) => registered.has(accelerator),
+    /** Another program holds (or lets go of) the shortcut. */
+    holdElsewhere(accelerator: string, held = true) {
+      if (held) heldElsewhere.add(accelerator);
+      else heldElsewhere.delete(accelerator);
+    },
+    /** The user presses it; false when nobody here holds it. */
+    press(accelerator: string) {
+      const listener = registered.get(accelerator);
+      listener?.();
+      return listener !== undefined;
+    },
+  };
+
+  // --- clipboard, network, textures, folders
+  let clipboardText = '';
+  const clipboard = {
+    readText: () => clipboardText,
+    writeText(text: string) {
+      clipboardText = String(text);
+    },
+  };
+  let proxy: ProxyConfig = { mode: 'system' };
+  let proxyAnswer: (url: string) => string | Promise<string> = () => 'DIRECT';
+  let connectionClosures = 0;
+  const network = {
+    async setProxy(config: ProxyConfig) {
+      proxy = structuredClone(config);
+    },
+    async resolveProxy(url: string) {
+      return proxyAnswer(url);
+    },
+    async closeAllConnections() {
+      connectionClosures++;
+    },
+    get proxy() {
+      return proxy;
+    },
+    get connectionClosures() {
+      return connectionClosures;
+    },
+    /** What resolveProxy answers (it may throw). */
+    answerProxy(answer: (url: string) => string | Promise<string>) {
+      proxyAnswer = answer;
+    },
+  };
+
+  const delivered: { frame: ShellFrame; token: number; info: TextureInfo; release(): void }[] = [];
+  let refuseTextures = false;
+  const textures = options.textures
+    ? {
+        importTexture(info: TextureInfo, released: () => void): SharedTexture {
+          let references = 1;
+          const drop = () => {
+            if (references > 0 && --references === 0) released();
+          };
+          let hostHeld = true;
+          return {
+            async sendTo(frame, token) {
+              if (!hostHeld) throw new Error('texture released');
+              if (refuseTextures) throw new Error('the page could not take the frame');
+              references++;
+              let pageHeld = true;
+              delivered.push({
+                frame,
+                token,
+                info: structuredClone(info),
+                release() {
+                  if (!pageHeld) return;
+                  pageHeld = false;
+                  drop();
+                },
+              });
+            },
+            release() {
+              if (!hostHeld) return;
+              hostHeld = false;
+              drop();
+            },
+          };
+        },
+        /** Textures that reached pages; each page releases its own. */
+        delivered,
+        refuse(flag = true) {
+          refuseTextures = flag;
+        },
+      }
+    : undefined;
+
+  const openedFolders: string[] = [];
+  let folderFailure = '';
+
+  const shellObject = {
+    app,
+    windows: {
+      createWindow: model.createWindow,
+      /** Windows that exist, in order of creation. */
+      all: () => [...model.windows],
+    },
+    ipc,
+    trays: trayModel,
+    menu,
+    theme,
+    screen,
+    power,
+    shortcuts,
+    dialogs: createDialogsModel(),
+    clipboard,
+    safeStorage: createFileSafeStorage(options.safeStorageDir ?? path.join(paths.appData, 'velto-safe-storage')),
+    images: sharpImages,
+    network,
+    textures,
+    async openFolder(folder: string): Promise<string> {
+      if (folderFailure) return folderFailure;
+      try {
+        if (!(await fs.promises.stat(folder)).isDirectory()) return 'Not a folder';
+      } catch {
+        return 'Failed to open path';
+      }
+      openedFolders.push(folder);
+      return '';
+    },
+    /** Folders opened in the file manager. */
+    openedFolders,
+    /** What openFolder answers from now on (empty: it works). */
+    failOpenFolder(text: string) {
+      folderFailure = text;
+    },
+    /** Ends what holds the event loop (the lock's socket) and every window. */
+    async dispose() {
+      for (const w of [...model.windows]) w.destroy();
+      await lock?.release();
+    },
+  };
+  return shellObject satisfies DesktopShell;
+}
+
+export type MemoryShell = ReturnType<typeof createMemoryShell>;
