@@ -3,6 +3,7 @@
 // each other only through the published globals.
 export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'] },
+  { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'] },
 ];
 
 // Files copied as they are into the page folder (HTML, CSS, images).
