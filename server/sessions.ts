@@ -303,6 +303,7 @@ export function createSessionService(options: SessionOptions) {
     if (peer.toClient.length > backlog) peer.toClient.shift();
     peer.sentTo = seq;
     if (peer.state === 'connected') peer.conn!.send(frame.raw);
+    changed();
   }
 
   function opening(conn: Conn, frame: Frame) {
