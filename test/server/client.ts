@@ -21,6 +21,8 @@ export interface TestClient {
   ws: WebSocket;
   /** The next text frame, parsed; fails on a binary frame, a close or after `timeoutMs`. */
   next(timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** The next frame of either kind. */
+  nextReceived(timeoutMs?: number): Promise<Received>;
   /** The next text frame exactly as it arrived. */
   nextText(timeoutMs?: number): Promise<string>;
   send(frame: object | string | Buffer): void;
@@ -83,6 +85,7 @@ export async function connect(url: string, protocols: string[] = [PROTOCOL]): Pr
       if (!got.frame) throw new Error(`not a JSON object: ${got.text.slice(0, 80)}`);
       return got.frame;
     },
+    nextReceived: (timeoutMs = 3000) => take(timeoutMs),
     async nextText(timeoutMs = 3000) {
       const got = await take(timeoutMs);
       if ('binary' in got) throw new Error('binary frame');
