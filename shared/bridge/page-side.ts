@@ -1,0 +1,171 @@
+// The page side of the bridge: builds `veltoNative` and `remoteNotice` from the member table
+// over a small transport that the desktop shell supplies. It normalises arguments, applies
+// the user-activation rule before anything leaves the page, turns a failed request into an
+// error carrying the handler's message alone, fans host messages out to subscribers, and
+// hands GPU frames to the page where the shell can share textures.
+
+import { GPU_FRAME_TAG } from './gpu-frame.ts';
+import { MAIN_MEMBERS, NOTICE_MEMBERS, channelOf, noticeChannel, passedArguments, type MemberSpec } from './members.ts';
+
+/** A texture the host process shared with this page, with the request token it answers. */
+export interface IncomingTexture {
+  readonly token: number;
+  /** A video frame of the page's media toolkit over the texture; the caller owns it. */
+  toVideoFrame(): { close(): void };
+  /** Tells the sending operation in the host process that the frame did not reach the page. */
+  reportFailure(message: string): void;
+  /** Drops the page's reference to the texture. */
+  release(): void;
+}
+
+export interface PageTransport {
+  /** A request: resolves with the result, or rejects with an error whose message is the handler's. */
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, args: unknown[]): void;
+  /** Messages from the host process to this page, with the values they carry. */
+  onMessage(listener: (channel: string, values: unknown[]) => void): void;
+  /** A click or key press has just happened in this page. */
+  hasTransientActivation(): boolean;
+  /** Present only where the shell can share GPU textures between processes. */
+  onTexture?: (listener: (texture: IncomingTexture) => void) => void;
+}
+
+/** The page that GPU frames are posted to: the page's own window and origin. */
+export interface FrameTarget {
+  readonly origin: string;
+  postMessage(message: unknown, targetOrigin: string, transfer: unknown[]): void;
+}
+
+type Callback = (...values: unknown[]) => void;
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** A subscriber's fault shows in the console but never stops the other subscribers. */
+function deliver(callback: Callback, values: unknown[]): void {
+  try {
+    callback(...values);
+  } catch (error) {
+    const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+    if (typeof report === 'function') report(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  }
+}
+
+function createSubscriptions(transport: PageTransport) {
+  const callbacks = new Map<string, Set<Callback>>();
+  transport.onMessage((channel, values) => {
+    const set = callbacks.get(channel);
+    if (!set) return;
+    for (const cb of [...set]) deliver(cb, Array.isArray(values) ? values : []);
+  });
+  return (channel: string, spec: MemberSpec) => (callback: unknown) => {
+    if (typeof callback !== 'function') return undefined;
+    // Each registration is its own, so one callback registered twice is called twice.
+    const entry: Callback = (...values) => (callback as Callback)(...values.slice(0, spec.values ?? 0));
+    let set = callbacks.get(channel);
+    if (!set) callbacks.set(channel, (set = new Set()));
+    set.add(entry);
+    if (!spec.removable) return undefined;
+    return () => {
+      callbacks.get(channel)?.delete(entry);
+    };
+  };
+}
+
+function memberFunction(spec: MemberSpec, channel: string, transport: PageTransport, subscribe: ReturnType<typeof createSubscriptions>) {
+  switch (spec.kind) {
+    case 'request':
+      return (...given: unknown[]): Promise<unknown> => {
+        const rule = spec.activation;
+        if (rule && !(rule.exempt?.(given) ?? false) && !transport.hasTransientActivation()) {
+          return Promise.reject(new Error(rule.message));
+        }
+        let sent: Promise<unknown>;
+        try {
+          sent = transport.invoke(channel, passedArguments(spec, given));
+        } catch (error) {
+          return Promise.reject(new Error(messageOf(error)));
+        }
+        return Promise.resolve(sent).catch((error: unknown) => {
+          throw new Error(messageOf(error));
+        });
+      };
+    case 'one-way':
+      return (...given: unknown[]): void => {
+        try {
+          transport.send(channel, passedArguments(spec, given));
+        } catch {
+          // One-way messages never report failure.
+        }
+      };
+    case 'subscription':
+      return subscribe(channel, spec);
+    default:
+      throw new Error(`not a callable member: ${spec.name}`);
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * Posts each shared texture to the page as a GPU frame message; when that fails the frame is
+ * closed and the host is told. The texture is released in every case.
+ */
+export function deliverTexture(texture: IncomingTexture, target: FrameTarget): void {
+  let frame: { close(): void } | undefined;
+  try {
+    frame = texture.toVideoFrame();
+    target.postMessage({ type: GPU_FRAME_TAG, token: texture.token, frame }, target.origin, [frame]);
+  } catch (error) {
+    try {
+      frame?.close();
+    } catch {
+      // Already detached or closed.
+    }
+    try {
+      texture.reportFailure(messageOf(error));
+    } catch {
+      // The host side counts an unanswered frame as lost anyway.
+    }
+  } finally {
+    try {
+      texture.release();
+    } catch {
+      // Nothing more to do for this texture.
+    }
+  }
+}
+
+function build(members: readonly MemberSpec[], transport: PageTransport, channelFor: (spec: MemberSpec) => string) {
+  const subscribe = createSubscriptions(transport);
+  const api: Record<string, unknown> = {};
+  for (const spec of members) {
+    if (spec.needsTextures && !transport.onTexture) continue;
+    api[spec.name] = spec.kind === 'constant' ? deepFreeze(spec.value) : memberFunction(spec, channelFor(spec), transport, subscribe);
+  }
+  return Object.freeze(api);
+}
+
+/** The main page's bridge object. `frames` receives GPU frames where textures can be shared. */
+export function createVeltoNative(transport: PageTransport, frames?: FrameTarget): Readonly<Record<string, unknown>> {
+  if (transport.onTexture && frames) transport.onTexture((texture) => deliverTexture(texture, frames));
+  return build(MAIN_MEMBERS, transport, channelOf);
+}
+
+/** The notice window's bridge object. */
+export function createRemoteNotice(transport: PageTransport): Readonly<Record<string, unknown>> {
+  return build(NOTICE_MEMBERS, transport, (spec) => noticeChannel(spec.name));
+}
