@@ -150,7 +150,8 @@ export function createConn(ws: WebSocket, clock: ServerClock, limits: ConnLimits
       h.frame(conn, frame);
     } catch (error) {
       // Only our own fault can land here; the frame itself is not logged.
-      log(`internal error while handling a "${frame.type.slice(0, 32)}" frame: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      const type = frame.type.replace(/[^\w-]/g, '?').slice(0, 32);
+      log(`internal error while handling a "${type}" frame: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
       failHere(REFUSALS.SERVER_ERROR, CLOSE_INTERNAL);
     }
   });

@@ -60,7 +60,7 @@ export interface Frame {
 /** Reads one WebSocket message: a refusal, or an object with a text `type`. */
 export function readFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Frame | Refusal {
   if (isBinary) return REFUSALS.NOT_TEXT;
-  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
   const raw = bytes.toString('utf8');
   if (raw.length > FRAME_LIMIT) return REFUSALS.FRAME_TOO_LARGE;
   let value: unknown;

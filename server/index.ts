@@ -57,7 +57,10 @@ export interface ServerControls {
   withhold(types: Iterable<string>): void;
   /** Drops the side's socket without a close frame: the client sees 1006, the server keeps the side for its grace. */
   drop(ref: SideRef): boolean;
-  /** Closes the side's socket with `code`: 4001 keeps the side for its grace, any other code ends it. */
+  /**
+   * Closes the side's socket with `code`: 4001 keeps the side for its grace, any other code
+   * ends it (the peer hears "left"). Throws on a code no close frame may carry, such as 1006.
+   */
   close(ref: SideRef, code: number, reason?: string): boolean;
   /** Sends a frame to the side as it stands: a text, bytes (a binary frame) or an object as JSON. */
   inject(ref: SideRef, data: string | Uint8Array | object): boolean;

@@ -106,6 +106,11 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
+/** Codes a close frame may carry (RFC 6455 section 7.4): 1006 and its like never travel. */
+export function isSendableCloseCode(code: number): boolean {
+  return Number.isInteger(code) && ((code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999));
+}
+
 function otherRole(role: Role): Role {
   return role === 'host' ? 'controller' : 'host';
 }
@@ -404,6 +409,9 @@ export function createSessionService(options: SessionOptions) {
       return conn !== null;
     },
     close(ref: SideRef, code: number, reason?: string): boolean {
+      // Checked before anything changes: the socket layer throws on codes one may not send.
+      if (!isSendableCloseCode(code)) throw new RangeError(`close code ${code} cannot be sent; use drop() for 1006`);
+      if (reason !== undefined && Buffer.byteLength(reason) > 123) throw new RangeError('a close reason holds at most 123 bytes');
       const side = findSide(ref);
       if (side?.conn) {
         detach(side)!.end(code, reason);

@@ -71,6 +71,8 @@ describe('test controls', () => {
     assert.equal(server.controls.room(r.invite.id), null);
 
     assert.equal(server.controls.drop({ id: '000000000000', role: 'host' }), false);
+    assert.throws(() => server.controls.close({ id: q.invite.id, role: 'host' }, 1006), RangeError);
+    assert.equal(server.controls.room(q.invite.id)?.host?.state, 'connected');
   });
 
   test('inject sends text, bytes and objects exactly, to the chosen side only', async (t) => {
@@ -114,7 +116,7 @@ describe('limits', () => {
 
   test('a socket that never speaks is closed after the idle limit', async (t) => {
     const clock = createFakeClock();
-    const server = await serve(t, { clock, helloTimeoutMs: 30_000 });
+    const server = await serve(t, { clock, helloTimeoutMs: 30_000, heartbeatMs: 0 });
     const quiet = await connect(server.url);
     const p = await pair(server);
     await server.controls.waitFor((c) => c.connections() === 3);
