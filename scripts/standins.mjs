@@ -3,4 +3,8 @@
 // and the run bit, speaking exactly the command line and stream format the host expects.
 export const standinDir = 'dist/native/bin';
 export const standins = [
+  { out: 'VeltoScreen.exe', from: 'platform/helpers/screen.ts' },
+  // The host looks for the GPU capture helper in a folder named after the processor architecture.
+  { out: `${process.arch}/VeltoScreenGpu.exe`, from: 'platform/helpers/screen-gpu.ts' },
+  { out: 'VeltoInput.exe', from: 'platform/helpers/input.ts' },
 ];

@@ -1,0 +1,221 @@
+// Stand-in for VeltoScreen.exe, the compatibility screen helper. It captures no screen: it
+// draws the test picture of ./picture.ts (scrolling bars and a readable frame counter) at
+// the output size, and speaks the helper's command line and byte stream exactly.
+//
+// Command line: x y width height output-width output-height [cursor] [raw]
+//   "cursor" draws an arrow cursor into the picture; "raw" answers I420 instead of JPEG.
+//   A wrong command line ends it with status 2.
+//
+// Stream: each request is 2 bytes (frame rate 1 to 255, unchanged allowed 0 or 1); each answer
+// a 4-byte little-endian word (bit 31 accelerated, bits 0-30 the length) and that many bytes:
+// a JPEG file, or output-width × output-height × 3/2 bytes of I420 with "raw". A header of
+// length 0 with bit 31 set means unchanged. Answers are paced by the request's rate: one
+// goes out no sooner than 1/rate s after the previous one. A request with a rate of 0 or an
+// unchanged byte above 1 is a fault of the host: it is logged and the program ends with
+// status 3. The end of its input ends the program (status 0) after the answer being written.
+//
+// The frame counter starts at 0 and rises by one with every new picture; a picture sent again
+// keeps its number.
+//
+// Environment (see ./standin.ts; program key SCREEN, e.g. VELTO_STANDIN_SCREEN_MODE):
+//   VELTO_STANDIN_MODE      comma-separated words, at most one failure among them:
+//     normal (default)       every request gets a new picture
+//     alternate              the picture changes on every other request (the 1st, 3rd, ...);
+//                            in between, a request that allows unchanged gets the unchanged
+//                            header and one that does not gets the previous picture again
+//     still                  the picture changes only on the first request, then as above
+//     accelerated            sets bit 31 on every picture header
+//     unpaced                answers at once, whatever the rate
+//     failures, from the answer after VELTO_STANDIN_AFTER normal ones:
+//     silent                 reads requests and never answers
+//     garbage-header         answers the 4 bytes 00 00 00 00 (length 0 without bit 31) only
+//     unasked-unchanged      answers the unchanged header even when the request forbade it
+//     oversized              a header of 16 MiB + 1 bytes, then that many zero bytes
+//     wrong-size             a consistent answer whose body is 2 bytes short of the picture
+//     short-then-stall       the full header, half of the body, then nothing more, ever
+//     early-exit             exits with status 1 on the request, answering nothing
+//     slow                   each answer waits VELTO_STANDIN_DELAY_MS longer
+//   VELTO_STANDIN_AFTER, VELTO_STANDIN_DELAY_MS, VELTO_STANDIN_LOG as in ./standin.ts; the log
+//   gets "start", "request" {rate, unchanged}, "answer" {kind, counter, length, accelerated},
+//   "protocol-error", "input-ended" and "exit".
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createTestPicture } from './picture.ts';
+import {
+  EXIT_PROTOCOL, createPacer, exitAfterFlush, parseGeometry, stall, standinSettings, usage, writeOut,
+} from './standin.ts';
+
+const FAILURES = ['silent', 'garbage-header', 'unasked-unchanged', 'oversized', 'wrong-size', 'short-then-stall', 'early-exit', 'slow'] as const;
+const MODIFIERS = ['alternate', 'still', 'accelerated', 'unpaced'] as const;
+type Failure = (typeof FAILURES)[number];
+
+const ACCELERATED_BIT = 0x8000_0000;
+const MAX_BODY = 16 * 1024 * 1024;
+const UNCHANGED_HEADER = ACCELERATED_BIT;
+
+const settings = standinSettings('VeltoScreen.exe', 'SCREEN', [...FAILURES, ...MODIFIERS]);
+const failures = FAILURES.filter((f) => settings.modes.has(f));
+if (failures.length > 1) usage(settings, `more than one failure mode: ${failures.join(', ')}`);
+if (settings.modes.has('alternate') && settings.modes.has('still')) usage(settings, 'modes alternate and still exclude each other');
+const failure: Failure | null = failures[0] ?? null;
+const accelerated = settings.modes.has('accelerated');
+
+const args = process.argv.slice(2);
+const geometry = parseGeometry(args.slice(0, 6));
+if (!geometry) usage(settings, 'expected x y width height output-width output-height [cursor] [raw]');
+const flags = args.slice(6);
+const cursor = flags[0] === 'cursor';
+const raw = flags[cursor ? 1 : 0] === 'raw';
+if (flags.length !== Number(cursor) + Number(raw)) usage(settings, `unexpected words after the geometry: ${flags.join(' ')}`);
+const { outputWidth, outputHeight } = geometry;
+settings.log('start', { argv: args, ...geometry, cursor, raw, modes: [...settings.modes] });
+
+const picture = createTestPicture(outputWidth, outputHeight, { cursor });
+const rawLength = outputWidth * outputHeight * 1.5;
+// One buffer for header and picture, reused: each answer is written in full before the next is drawn.
+const rawAnswer = raw ? Buffer.allocUnsafe(4 + rawLength) : null;
+// Loading sharp takes a few hundred milliseconds: start at once, and only when JPEG is wanted.
+const sharpLoading = raw ? null : import('sharp').then((m) => m.default);
+sharpLoading?.catch(() => {});
+
+function header(length: number, accel: boolean): Buffer {
+  const word = Buffer.alloc(4);
+  word.writeUInt32LE(((accel ? ACCELERATED_BIT : 0) | length) >>> 0);
+  return word;
+}
+
+/** The answer for one picture: header and body in one buffer. */
+async function renderAnswer(counter: number): Promise<Buffer> {
+  if (rawAnswer) {
+    picture.i420(counter, rawAnswer.subarray(4));
+    rawAnswer.writeUInt32LE(((accelerated ? ACCELERATED_BIT : 0) | rawLength) >>> 0, 0);
+    return rawAnswer;
+  }
+  const sharp = await sharpLoading!;
+  const jpeg = await sharp(picture.rgb(counter), { raw: { width: outputWidth, height: outputHeight, channels: 3 } })
+    .jpeg({ quality: 80, chromaSubsampling: '4:2:0', optimiseCoding: false })
+    .toBuffer();
+  return Buffer.concat([header(jpeg.length, accelerated), jpeg]);
+}
+
+interface Request { rate: number; unchanged: boolean }
+
+const pacer = createPacer(!settings.modes.has('unpaced'));
+const requests: Request[] = [];
+let pendingBytes: Buffer = Buffer.alloc(0);
+let busy = false;
+let stalled = false;
+let inputEnded = false;
+let handled = 0;
+let normalAnswers = 0;
+let nextCounter = 0;
+let lastCounter: number | null = null;
+
+function screenChanged(): boolean {
+  if (lastCounter === null) return true;
+  if (settings.modes.has('still')) return false;
+  if (settings.modes.has('alternate')) return handled % 2 === 0;
+  return true;
+}
+
+async function answer(request: Request): Promise<void> {
+  const failingNow = failure !== null && settings.failing(normalAnswers);
+  const mode = failingNow ? failure : null;
+  if (mode === 'early-exit') {
+    exitAfterFlush(settings, 1, 'early-exit');
+    await stall();
+  }
+  if (mode === 'silent') {
+    settings.log('answer', { kind: 'none' });
+    return;
+  }
+  await pacer.wait(request.rate);
+  if (mode === 'slow') await sleep(settings.delayMs);
+  const changed = screenChanged();
+  handled++;
+  if (mode === 'unasked-unchanged' || (!changed && request.unchanged)) {
+    pacer.mark();
+    settings.log('answer', { kind: 'unchanged', failure: mode });
+    await writeOut(header(0, true));
+    if (mode === null) normalAnswers++;
+    return;
+  }
+  if (mode === 'garbage-header') {
+    pacer.mark();
+    settings.log('answer', { kind: 'garbage-header' });
+    await writeOut(Buffer.alloc(4));
+    return;
+  }
+  if (mode === 'oversized') {
+    pacer.mark();
+    settings.log('answer', { kind: 'oversized', length: MAX_BODY + 1 });
+    await writeOut(header(MAX_BODY + 1, accelerated));
+    const chunk = Buffer.alloc(64 * 1024);
+    let left = MAX_BODY + 1;
+    while (left > 0) {
+      const part = chunk.subarray(0, Math.min(left, chunk.length));
+      left -= part.length;
+      await writeOut(part);
+    }
+    return;
+  }
+  const counter = changed ? nextCounter++ : lastCounter!;
+  lastCounter = counter;
+  const full = await renderAnswer(counter);
+  const bodyLength = full.length - 4;
+  pacer.mark();
+  if (mode === 'wrong-size') {
+    const length = bodyLength - 2;
+    settings.log('answer', { kind: 'wrong-size', counter, length });
+    full.writeUInt32LE(((accelerated ? ACCELERATED_BIT : 0) | length) >>> 0, 0);
+    await writeOut(full.subarray(0, 4 + length));
+    return;
+  }
+  if (mode === 'short-then-stall') {
+    stalled = true;
+    settings.log('answer', { kind: 'short', counter, length: bodyLength, sent: Math.floor(bodyLength / 2) });
+    await writeOut(full.subarray(0, 4 + Math.floor(bodyLength / 2)));
+    return;
+  }
+  settings.log('answer', { kind: raw ? 'raw' : 'jpeg', counter, length: bodyLength, accelerated, failure: mode });
+  await writeOut(full);
+  if (mode === null) normalAnswers++;
+}
+
+async function pump(): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try {
+    while (requests.length > 0 && !stalled && !inputEnded) await answer(requests.shift()!);
+  } finally {
+    busy = false;
+  }
+  if (inputEnded) exitAfterFlush(settings, 0, 'input-ended');
+}
+
+process.stdout.on('error', () => exitAfterFlush(settings, 0, 'output-closed'));
+process.stdin.on('data', (chunk: Buffer) => {
+  pendingBytes = pendingBytes.length === 0 ? chunk : Buffer.concat([pendingBytes, chunk]);
+  let at = 0;
+  for (; at + 2 <= pendingBytes.length; at += 2) {
+    const rate = pendingBytes[at]!;
+    const unchanged = pendingBytes[at + 1]!;
+    if (rate === 0 || unchanged > 1) {
+      settings.log('protocol-error', { bytes: [rate, unchanged] });
+      exitAfterFlush(settings, EXIT_PROTOCOL, 'bad request');
+      process.stdin.pause();
+      return;
+    }
+    settings.log('request', { rate, unchanged: unchanged === 1 });
+    requests.push({ rate, unchanged: unchanged === 1 });
+  }
+  pendingBytes = pendingBytes.subarray(at);
+  void pump();
+});
+process.stdin.on('end', () => {
+  inputEnded = true;
+  settings.log('input-ended', { queued: requests.length, partial: pendingBytes.length });
+  if (!busy) exitAfterFlush(settings, 0, 'input-ended');
+  // An answer the host no longer reads must not keep the program alive.
+  else setTimeout(() => exitAfterFlush(settings, 0, 'input-ended'), 2000).unref();
+});
+process.stdin.on('error', () => exitAfterFlush(settings, 0, 'input-error'));
