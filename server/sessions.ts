@@ -79,7 +79,7 @@ interface Room {
   readonly id: string;
   /** Code sessions are paired by the join proof; same-account sessions arrive later. */
   readonly kind: 'code';
-  readonly proof: Buffer;
+  readonly proof: string;
   host: Side | null;
   controller: Side | null;
   hostToldPeer: boolean;
@@ -233,7 +233,7 @@ export function createSessionService(options: SessionOptions) {
     if (!open) return refuseConn(conn, REFUSALS.BAD_FIELDS);
     if (rooms.has(open.id)) return refuseConn(conn, REFUSALS.SESSION_EXISTS);
     if (rooms.size >= maxRooms) return refuseConn(conn, REFUSALS.SERVER_BUSY, CLOSE_BUSY);
-    const room: Room = { id: open.id, kind: 'code', proof: Buffer.from(open.proof), host: null, controller: null, hostToldPeer: false };
+    const room: Room = { id: open.id, kind: 'code', proof: open.proof, host: null, controller: null, hostToldPeer: false };
     const side = newSide(room, 'host', conn);
     room.host = side;
     rooms.set(room.id, room);
@@ -249,7 +249,7 @@ export function createSessionService(options: SessionOptions) {
       return refuseConn(conn, REFUSALS.SESSION_NOT_FOUND);
     }
     // The proof before the seat: without it one learns nothing about who else is there.
-    if (!sameText(room.proof.toString(), open.proof)) return refuseConn(conn, REFUSALS.PROOF_MISMATCH);
+    if (!sameText(room.proof, open.proof)) return refuseConn(conn, REFUSALS.PROOF_MISMATCH);
     if (room.controller) return refuseConn(conn, REFUSALS.SESSION_FULL);
     const side = newSide(room, 'controller', conn);
     room.controller = side;
