@@ -245,6 +245,7 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   hasShadow?: boolean;
+  /** Every page runs sandboxed, isolated from its bridge script, without access to the host runtime. */
   page: {
     /** Path of the bridge script that runs beside the page, isolated from its context. */
     bridge?: string;
@@ -556,6 +557,10 @@ export interface DesktopShell {
   network: ShellNetwork;
   /** Absent where textures cannot be shared between processes. */
   textures?: ShellTextures;
-  /** Opens a folder in the system file manager; answers an error text, empty on success. */
+  /**
+   * Opens a folder in the system file manager; answers an error text, empty on success.
+   * Anything that is not an existing folder is refused, never handed to the system handler
+   * (which would run a program).
+   */
   openFolder(path: string): Promise<string>;
 }

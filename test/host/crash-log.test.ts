@@ -179,6 +179,8 @@ describe('showCrashLogs', () => {
 
   test('prunes and opens the folder for the main page; refused senders get nothing and open nothing', async () => {
     const page = memory.windows.createWindow({ width: 10, height: 10, page: { backgroundThrottling: false, devTools: false } }).page;
+    // Start-up hands the shell's own application record over.
+    void (memory.app satisfies CrashLogApp);
     const log = createCrashLog(app);
     fs.mkdirSync(folder, { recursive: true });
     const old = path.join(folder, 'crash-1-aa.log');
