@@ -55,7 +55,7 @@ import { sharpImages } from './images.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance.ts';
 
 // ---------------------------------------------------------------------------------------------
-// Small pieces
+// Helpers
 
 type Listener = (...args: never[]) => void;
 
