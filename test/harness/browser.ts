@@ -106,6 +106,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
       return route.fulfill({ status: 404, body: '' });
     }
   });
+  // tsx compiles test files with names kept, so functions handed to page.evaluate call a
+  // helper that exists only in Node; give every page a harmless one.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -62,7 +62,6 @@ test('host and controller pages pair by assistance code, exchange sealed signals
   const [hostPage, controllerPage] = await Promise.all([openPage(browser, { scripts }), openPage(browser, { scripts })]);
   // The test runner's transform names the functions inside page.evaluate with a helper
   // that only Node has; give the pages a do-nothing one.
-  await Promise.all([hostPage.page, controllerPage.page].map((p) => p.evaluate('globalThis.__name = (f) => f')));
   try {
     const host = await startSide(hostPage.page, 'host', server.url);
     assert.match(host.code, /^[A-Z0-9]{8}$/);
