@@ -60,8 +60,6 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 test('host and controller pages pair by assistance code, exchange sealed signals in order, and survive a dropped socket', async () => {
   const scripts = ['crypto.js', 'session.js'];
   const [hostPage, controllerPage] = await Promise.all([openPage(browser, { scripts }), openPage(browser, { scripts })]);
-  // The test runner's transform names the functions inside page.evaluate with a helper
-  // that only Node has; give the pages a do-nothing one.
   try {
     const host = await startSide(hostPage.page, 'host', server.url);
     assert.match(host.code, /^[A-Z0-9]{8}$/);
