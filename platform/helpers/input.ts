@@ -13,8 +13,9 @@
 //   VELTO_STANDIN_MODE      one failure word, or none:
 //     early-exit             ends with status 1 at once, recording nothing
 //     slow                   waits VELTO_STANDIN_DELAY_MS before acting
-//   VELTO_STANDIN_DELAY_MS, VELTO_STANDIN_LOG as in ./standin.ts; the log gets "start" {run},
-//   "lock", "unsupported" and "exit".
+//   VELTO_STANDIN_DELAY_MS  the wait of "slow" (default 500)
+//   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
+//                           "start" {run}, "lock", "unsupported", "exit".
 import { setTimeout as sleep } from 'node:timers/promises';
 import { EXIT_USAGE, exitAfterFlush, standinSettings, usage } from './standin.ts';
 import type { StandinSettings } from './standin.ts';

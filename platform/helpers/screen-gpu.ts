@@ -42,9 +42,11 @@
 //     short-then-stall       writes "frame 0" without a line feed, then nothing more, ever
 //     early-exit             exits with status 1 on the request, answering nothing
 //     slow                   each answer waits VELTO_STANDIN_DELAY_MS longer
-//   VELTO_STANDIN_AFTER, VELTO_STANDIN_DELAY_MS, VELTO_STANDIN_LOG as in ./standin.ts; the log
-//   gets "start", "line" {line}, "answer" {line, counter}, "release" {slot},
-//   "protocol-error", "quit", "input-ended", "host-gone" and "exit".
+//   VELTO_STANDIN_AFTER     normal answers before a failure mode starts (default 0)
+//   VELTO_STANDIN_DELAY_MS  the extra wait of "slow" (default 500)
+//   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
+//                           "start", "line" {line}, "answer" {line, counter}, "release"
+//                           {slot}, "protocol-error", "quit", "input-ended", "host-gone", "exit".
 import { setTimeout as sleep } from 'node:timers/promises';
 import { textureHandle } from './texture-handle.ts';
 import {

@@ -35,9 +35,11 @@
 //     short-then-stall       the full header, half of the body, then nothing more, ever
 //     early-exit             exits with status 1 on the request, answering nothing
 //     slow                   each answer waits VELTO_STANDIN_DELAY_MS longer
-//   VELTO_STANDIN_AFTER, VELTO_STANDIN_DELAY_MS, VELTO_STANDIN_LOG as in ./standin.ts; the log
-//   gets "start", "request" {rate, unchanged}, "answer" {kind, counter, length, accelerated},
-//   "protocol-error", "input-ended" and "exit".
+//   VELTO_STANDIN_AFTER     normal answers before a failure mode starts (default 0)
+//   VELTO_STANDIN_DELAY_MS  the extra wait of "slow" (default 500)
+//   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
+//                           "start", "request" {rate, unchanged}, "answer" {kind, counter,
+//                           length, accelerated}, "protocol-error", "input-ended", "exit".
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createTestPicture } from './picture.ts';
 import {
@@ -83,18 +85,33 @@ function header(length: number, accel: boolean): Buffer {
   return word;
 }
 
-/** The answer for one picture: header and body in one buffer. */
+async function encodeJpeg(counter: number): Promise<Buffer> {
+  const sharp = await sharpLoading!;
+  const jpeg = await sharp(picture.rgb(counter), { raw: { width: outputWidth, height: outputHeight, channels: 3 } })
+    .jpeg({ quality: 80, chromaSubsampling: '4:2:0', optimiseCoding: false })
+    .toBuffer();
+  return Buffer.concat([header(jpeg.length, accelerated), jpeg]);
+}
+
+// Pictures depend on nothing but their number, so the JPEG of the next one is encoded while
+// the host is busy with this one, and the last one is kept for a request that repeats it.
+let jpegAhead: { counter: number; answer: Promise<Buffer> } | null = null;
+let jpegLast: { counter: number; answer: Buffer } | null = null;
+
+/** The answer for one picture, header and body in one buffer; not to be changed by the caller. */
 async function renderAnswer(counter: number): Promise<Buffer> {
   if (rawAnswer) {
     picture.i420(counter, rawAnswer.subarray(4));
     rawAnswer.writeUInt32LE(((accelerated ? ACCELERATED_BIT : 0) | rawLength) >>> 0, 0);
     return rawAnswer;
   }
-  const sharp = await sharpLoading!;
-  const jpeg = await sharp(picture.rgb(counter), { raw: { width: outputWidth, height: outputHeight, channels: 3 } })
-    .jpeg({ quality: 80, chromaSubsampling: '4:2:0', optimiseCoding: false })
-    .toBuffer();
-  return Buffer.concat([header(jpeg.length, accelerated), jpeg]);
+  if (jpegLast?.counter === counter) return jpegLast.answer;
+  const answer = jpegAhead?.counter === counter ? await jpegAhead.answer : await encodeJpeg(counter);
+  jpegLast = { counter, answer };
+  const ahead = encodeJpeg(counter + 1);
+  ahead.catch(() => {});
+  jpegAhead = { counter: counter + 1, answer: ahead };
+  return answer;
 }
 
 interface Request { rate: number; unchanged: boolean }
@@ -118,8 +135,7 @@ function screenChanged(): boolean {
 }
 
 async function answer(request: Request): Promise<void> {
-  const failingNow = failure !== null && settings.failing(normalAnswers);
-  const mode = failingNow ? failure : null;
+  const mode = failure !== null && settings.failing(normalAnswers) ? failure : null;
   if (mode === 'early-exit') {
     exitAfterFlush(settings, 1, 'early-exit');
     await stall();
@@ -128,25 +144,29 @@ async function answer(request: Request): Promise<void> {
     settings.log('answer', { kind: 'none' });
     return;
   }
-  await pacer.wait(request.rate);
-  if (mode === 'slow') await sleep(settings.delayMs);
+  // The picture is ready before the answer is due, so drawing does not eat into the rate.
+  const due = async () => {
+    await pacer.wait(request.rate);
+    if (mode === 'slow') await sleep(settings.delayMs);
+    pacer.mark();
+  };
   const changed = screenChanged();
   handled++;
   if (mode === 'unasked-unchanged' || (!changed && request.unchanged)) {
-    pacer.mark();
+    await due();
     settings.log('answer', { kind: 'unchanged', failure: mode });
     await writeOut(header(0, true));
     if (mode === null) normalAnswers++;
     return;
   }
   if (mode === 'garbage-header') {
-    pacer.mark();
+    await due();
     settings.log('answer', { kind: 'garbage-header' });
     await writeOut(Buffer.alloc(4));
     return;
   }
   if (mode === 'oversized') {
-    pacer.mark();
+    await due();
     settings.log('answer', { kind: 'oversized', length: MAX_BODY + 1 });
     await writeOut(header(MAX_BODY + 1, accelerated));
     const chunk = Buffer.alloc(64 * 1024);
@@ -161,22 +181,22 @@ async function answer(request: Request): Promise<void> {
   const counter = changed ? nextCounter++ : lastCounter!;
   lastCounter = counter;
   const full = await renderAnswer(counter);
-  const bodyLength = full.length - 4;
-  pacer.mark();
+  const body = full.subarray(4);
+  await due();
   if (mode === 'wrong-size') {
-    const length = bodyLength - 2;
+    const length = body.length - 2;
     settings.log('answer', { kind: 'wrong-size', counter, length });
-    full.writeUInt32LE(((accelerated ? ACCELERATED_BIT : 0) | length) >>> 0, 0);
-    await writeOut(full.subarray(0, 4 + length));
+    await writeOut(Buffer.concat([header(length, accelerated), body.subarray(0, length)]));
     return;
   }
   if (mode === 'short-then-stall') {
     stalled = true;
-    settings.log('answer', { kind: 'short', counter, length: bodyLength, sent: Math.floor(bodyLength / 2) });
-    await writeOut(full.subarray(0, 4 + Math.floor(bodyLength / 2)));
+    const sent = Math.floor(body.length / 2);
+    settings.log('answer', { kind: 'short', counter, length: body.length, sent });
+    await writeOut(full.subarray(0, 4 + sent));
     return;
   }
-  settings.log('answer', { kind: raw ? 'raw' : 'jpeg', counter, length: bodyLength, accelerated, failure: mode });
+  settings.log('answer', { kind: raw ? 'raw' : 'jpeg', counter, length: body.length, accelerated, failure: mode });
   await writeOut(full);
   if (mode === null) normalAnswers++;
 }

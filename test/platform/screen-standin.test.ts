@@ -123,6 +123,21 @@ test('unchanged answers: normal mode never, alternate every other request, still
   assert.deepEqual(await run('still', [false, true, false, true]), [0, 'unchanged', 0, 'unchanged']);
 });
 
+test('JPEG: a repeated picture is the same file, and the one encoded ahead has the next number', async () => {
+  const s = screen(['0', '0', '1280', '720', '640', '360'], { VELTO_STANDIN_MODE: 'alternate' });
+  const bodies: Buffer[] = [];
+  for (let i = 0; i < 4; i++) {
+    s.write(fast);
+    bodies.push((await readScreenAnswer(s)).body);
+  }
+  const counters = await Promise.all(bodies.map(async (b) => {
+    const { data, info } = await sharp(b).raw().toBuffer({ resolveWithObject: true });
+    return readFrameCounter(data, info.width, info.height);
+  }));
+  assert.deepEqual(counters, [0, 0, 1, 1]);
+  assert.deepEqual(bodies[0], bodies[1]);
+});
+
 test('the accelerated mode sets bit 31 on pictures, and only the unchanged marker has length 0', async () => {
   const s = screen(['0', '0', '640', '360', '640', '360', 'raw'], { VELTO_STANDIN_MODE: 'accelerated,alternate' });
   s.write(screenRequest(200, true));
