@@ -52,7 +52,6 @@ type Failure = (typeof FAILURES)[number];
 
 const ACCELERATED_BIT = 0x8000_0000;
 const MAX_BODY = 16 * 1024 * 1024;
-const UNCHANGED_HEADER = ACCELERATED_BIT;
 
 const settings = standinSettings('VeltoScreen.exe', 'SCREEN', [...FAILURES, ...MODIFIERS]);
 const failures = FAILURES.filter((f) => settings.modes.has(f));

@@ -119,8 +119,12 @@ export function usage(settings: StandinSettings, message: string): never {
   process.exit(EXIT_USAGE);
 }
 
-/** Exits once everything written to standard output has been handed on. */
+let exiting = false;
+
+/** Exits once everything written to standard output has been handed on; the first call wins. */
 export function exitAfterFlush(settings: StandinSettings, code: number, reason: string): void {
+  if (exiting) return;
+  exiting = true;
   settings.log('exit', { code, reason });
   const force = setTimeout(() => process.exit(code), 1000);
   force.unref();
