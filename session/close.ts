@@ -1,5 +1,6 @@
 // The one way a session ends: once, with a message and an error mark, "closed" being the
 // last thing the page hears of it.
+import { releaseCapture, stopApprovalWork } from './approval.ts';
 import { closeSocket, stopResumption } from './transport.ts';
 import type { VeltoSession } from './session.ts';
 
@@ -19,9 +20,11 @@ export function closeSession(session: VeltoSession, message: unknown, error: unk
     session.platform.clock.clearTimeout(session.openTimer);
     session.openTimer = undefined;
   });
+  quietly(() => stopApprovalWork(session));
   quietly(() => closeSocket(session));
   const phase = session.phase;
   if (phase) quietly(() => session.dropPeer(phase));
   session.phase = undefined;
+  quietly(() => releaseCapture(session));
   session.emitClosed(typeof message === 'string' ? message : String(message ?? ''), Boolean(error));
 }

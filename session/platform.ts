@@ -2,6 +2,7 @@
 // timers and the invite cryptography. Pages get their own globals; Node tests hand in
 // `ws`, a scripted socket or a fake clock instead.
 import { VeltoCrypto, type VeltoCryptoApi } from './crypto.ts';
+import { pageFeatures, type PageFeatures } from './features.ts';
 
 /** Timers and the current time, shaped like the test harness's fake clock. */
 export interface Clock {
@@ -36,6 +37,8 @@ export interface SessionPlatform {
   RTCPeerConnection: typeof RTCPeerConnection | undefined;
   clock: Clock;
   crypto: Pick<VeltoCryptoApi, 'makeCipher'>;
+  /** The feature scripts loaded beside the session (clipboard, files, terminal, HEVC). */
+  features: PageFeatures;
 }
 
 /** readyState of an open socket, the same for every WebSocket implementation. */
@@ -61,5 +64,6 @@ export function resolvePlatform(given: Partial<SessionPlatform> = {}): SessionPl
     RTCPeerConnection: 'RTCPeerConnection' in given ? given.RTCPeerConnection : g.RTCPeerConnection,
     clock: given.clock ?? pageClock(),
     crypto: given.crypto ?? VeltoCrypto,
+    features: given.features ?? pageFeatures(),
   };
 }

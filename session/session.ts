@@ -2,16 +2,23 @@
 // the session's state and its public operations; each concern lives in its own file and
 // works on this state. The page learns of every change only through `notify`.
 import type { Cipher, Envelope, InnerSignal, Invite, Role } from './crypto.ts';
+import { approve, approveDeviceRequest, prepareApprovedCapture, reject } from './approval.ts';
+import type { CapturePath } from './accept.ts';
 import { createTaskChain, type TaskChain } from './chain.ts';
 import { closeSession } from './close.ts';
 import { defaultVideoQuality } from './constants.ts';
+import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
 import { resolvePlatform, type SessionPlatform, type SignalingSocket } from './platform.ts';
 import { VeltoServer } from './server-address.ts';
+import { initialSwitches, type FeatureSwitches } from './switches.ts';
 import { TEXT_NEGOTIATION, TEXT_SEND_FAILED, connect, sendSignal, textOf } from './transport.ts';
 import type { NativeBridge, Notify, Pairing, Phase, SessionOptions } from './types.ts';
 
 export { VeltoServer };
+
+// The feature switches that the handshake sets and every later feature reads (switches.ts).
+export interface VeltoSession extends FeatureSwitches {}
 
 export class VeltoSession {
   static readonly defaultVideoQuality = defaultVideoQuality;
@@ -37,6 +44,26 @@ export class VeltoSession {
   everConnected = false;
   /** "video" or "frames" once approval has settled it. */
   captureMode: 'video' | 'frames' | undefined = undefined;
+
+  // Approval.
+  /** The knock's challenge: drawn by the controller, kept by the host from the knock. */
+  challenge: string | undefined = undefined;
+  /** Host: approval has begun; set once, never cleared. */
+  captureStarted = false;
+  /** Either side: waiting for the host's screen to be unlocked. */
+  waitingForUnlock = false;
+  /** The approval limit, then (controller) the wait from the accept to the first offer. */
+  approvalTimer: unknown = undefined;
+  /** Host: ends the session when sharing stops outside the session; the reason, if any, is shown. */
+  captureEnded: ((reason?: unknown) => void) | undefined = undefined;
+  /** Host: ends the watch of the host process's and the phone layer's capture events. */
+  stopCaptureWatch: (() => void) | undefined = undefined;
+  /** Host: ends the subscription of the host's cursor shapes. */
+  stopCursorShapes: (() => void) | undefined = undefined;
+  /** Host: the shared media stream. */
+  stream: MediaStream | undefined = undefined;
+  /** Host in frames mode: the newest picture, a base64 JPEG text. */
+  lastFrame: string | undefined = undefined;
 
   // Set by the page before `connect`.
   deviceName: string | undefined = undefined;
@@ -71,6 +98,7 @@ export class VeltoSession {
     this.notify = options.notify ?? (() => {});
     this.pairing = options.pairing ?? undefined;
     this.platform = resolvePlatform(options.platform);
+    Object.assign(this, initialSwitches());
     this.sendChain = createTaskChain(() => this.fail(TEXT_SEND_FAILED));
     this.receiveChain = createTaskChain((error) => this.fail(textOf(error, TEXT_NEGOTIATION)));
   }
@@ -115,24 +143,101 @@ export class VeltoSession {
     }
   }
 
-  // Places where the handshake, negotiation and epoch concerns hang on the transport.
-  // Until they exist these do nothing; their files provide the bodies.
+  // The approval handshake (handshake.ts, approval.ts).
 
   /** Handles one opened inner signal, inside the receive chain. */
-  async receiveSignal(_signal: InnerSignal): Promise<void> {}
+  receiveSignal(signal: InnerSignal): Promise<void> {
+    return receiveSignal(this, signal);
+  }
+
+  /** Controller after "joined": the knock, with its approval time limit. */
+  sendKnock(): Promise<void> {
+    return sendKnock(this);
+  }
+
+  /** Host after "peer": the approval time limit. */
+  startApprovalLimit(): void {
+    startApprovalLimit(this);
+  }
+
+  /** Host: the local user approves, with control or for viewing only. */
+  approve(control: boolean): Promise<void> {
+    return approve(this, control);
+  }
+
+  /** Host: the request is refused. */
+  reject(): Promise<void> {
+    return reject(this);
+  }
+
+  /** Host: a same-account request, approved without a dialog. */
+  approveDeviceRequest(): Promise<void> {
+    return approveDeviceRequest(this);
+  }
+
+  /** Host: the capture source, waiting for an unlock on a locked same-account host. */
+  prepareApprovedCapture(): Promise<unknown> {
+    return prepareApprovedCapture(this);
+  }
+
+  /** Controller: opens the system's remote-desktop client towards a locked host. */
+  openLockedRemoteDesktop(offer: unknown): Promise<void> {
+    return openLockedRemoteDesktop(this, offer);
+  }
+
+  /** Controller: the capture path and pointer drawing, from "accept" or "capture-state". */
+  setCaptureState(message: Readonly<Record<string, unknown>>): void {
+    setCaptureState(this, message);
+  }
+
+  // Places where negotiation, epochs, capture, frames and control messages hang on the
+  // session. Until they exist these report their feature absent; their files provide the bodies.
 
   /** Creates the peer connection ahead of the description. */
   preparePeer(): void {}
 
-  /** Controller after "joined": the knock, with its approval time limit. */
-  async sendKnock(): Promise<void> {}
+  /** Host: builds the phase of an epoch and sends its offer. */
+  async offer(_epoch = 1): Promise<void> {}
 
-  /** Host after "peer": the approval time limit. */
-  startApprovalLimit(): void {}
+  /** Controller: builds the phase of the offer's epoch and sends the answer. */
+  async answer(_offer: InnerSignal, _previous: Phase | undefined): Promise<void> {}
+
+  /** Applies the peer's description to a phase. */
+  async setPeerDescription(_phase: Phase, _kind: 'offer' | 'answer', _signal: InnerSignal): Promise<void> {}
+
+  /** Adds one remote candidate to a phase. */
+  async addCandidate(_phase: Phase, _candidate: unknown): Promise<void> {}
+
+  /** Renews the route by a new epoch. */
+  async reconnectPeer(_phase: Phase): Promise<void> {}
 
   /** Re-examines a phase, here after a finished resumption. */
   connectionChanged(_phase: Phase): void {}
 
   /** Tears down a phase. */
   dropPeer(_phase: Phase): void {}
+
+  /** Host: the shared stream of a capture source; none while capture is absent. */
+  async captureVideo(_source: unknown): Promise<MediaStream | undefined> {
+    return undefined;
+  }
+
+  /** Host: adds system audio to the shared stream where audio capture starts. */
+  async attachSystemAudio(): Promise<void> {}
+
+  /** Host: the capture path of a track and whether the pointer is drawn into it. */
+  captureState(_track: MediaStreamTrack): { capturePath?: CapturePath; cursorInVideo: boolean } {
+    return { cursorInVideo: this.remoteCursor && !this.separateCursor };
+  }
+
+  /** Host: a capture track has ended. */
+  screenTrackEnded(_event: Event): void {
+    this.captureEnded?.();
+  }
+
+  /** Host: a cursor shape reported by the host process. */
+  receiveHostCursorShape(_shape: unknown): void {}
+
+  /** Host in frames mode: sends the newest picture when the frames channel can take it. */
+  sendFrame(): void {}
 }

@@ -29,6 +29,8 @@ function side(t: TestContext, server: RunningServer, invite: Invite, role: Role,
     platform: { WebSocket, ...platform },
   });
   session.receiveSignal = async (signal) => { delivered.push(signal); };
+  // The transport alone: no knock, so the test's own signals are the only ones.
+  session.sendKnock = async () => {};
   t.after(() => session.close('test over'));
   const closes = () => notes.filter(([type]) => type === 'closed').map(([, p]) => p);
   return { session, notes, delivered, closes };

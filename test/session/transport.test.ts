@@ -45,6 +45,8 @@ async function start(options: StartOptions) {
   });
   const delivered: InnerSignal[] = [];
   session.receiveSignal = async (signal) => { delivered.push(signal); };
+  // The transport alone: no knock, so the test's own signals are the only ones.
+  session.sendKnock = async () => {};
   const connecting = session.connect();
   const peer: Cipher = await VeltoCrypto.makeCipher(invite, options.role === 'host' ? 'controller' : 'host');
   const closes = () => notes.filter(([type]) => type === 'closed').map(([, payload]) => payload);
