@@ -6,9 +6,15 @@ import { approve, approveDeviceRequest, prepareApprovedCapture, reject } from '.
 import type { CapturePath } from './accept.ts';
 import { createTaskChain, type TaskChain } from './chain.ts';
 import { closeSession } from './close.ts';
-import { defaultVideoQuality } from './constants.ts';
+import { defaultVideoQuality, type VideoQuality } from './constants.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
+import { addCandidate, answer, flushLocal, offer, setPeerDescription } from './negotiation.ts';
+import {
+  bindChannel, connectionChanged, dropPeer, makePeer, markConnected, preparePeer, reconnectPeer, routeTimeout, type PeerPhase,
+} from './phase.ts';
+import { routeLabel } from './route-query.ts';
+import type { StatsLookup } from './route.ts';
 import { resolvePlatform, type SessionPlatform, type SignalingSocket } from './platform.ts';
 import { VeltoServer } from './server-address.ts';
 import { initialSwitches, type FeatureSwitches } from './switches.ts';
@@ -42,6 +48,12 @@ export class VeltoSession {
   phase: Phase | undefined = undefined;
   /** Some phase of this session has once been connected. */
   everConnected = false;
+  /** Until when a lost route is renewed by new epochs; 0 while no loss is pending. */
+  routeDeadline = 0;
+  /** The peer connection made ahead of the next epoch's description. */
+  preparedPeer: RTCPeerConnection | undefined = undefined;
+  /** Host: the video quality the controller asked for; the default while none is set. */
+  videoQuality: VideoQuality | undefined = undefined;
   /** "video" or "frames" once approval has settled it. */
   captureMode: 'video' | 'frames' | undefined = undefined;
 
@@ -190,32 +202,80 @@ export class VeltoSession {
     setCaptureState(this, message);
   }
 
-  // Places where negotiation, epochs, capture, frames and control messages hang on the
-  // session. Until they exist these report their feature absent; their files provide the bodies.
+  // Negotiation and connection epochs (negotiation.ts, phase.ts, route-query.ts).
 
   /** Creates the peer connection ahead of the description. */
-  preparePeer(): void {}
+  preparePeer(): void {
+    preparePeer(this);
+  }
 
   /** Host: builds the phase of an epoch and sends its offer. */
-  async offer(_epoch = 1): Promise<void> {}
+  offer(epoch = 1): Promise<void> {
+    return offer(this, epoch);
+  }
 
   /** Controller: builds the phase of the offer's epoch and sends the answer. */
-  async answer(_offer: InnerSignal, _previous: Phase | undefined): Promise<void> {}
+  answer(signal: InnerSignal, previous: Phase | undefined): Promise<void> {
+    return answer(this, signal, previous);
+  }
 
   /** Applies the peer's description to a phase. */
-  async setPeerDescription(_phase: Phase, _kind: 'offer' | 'answer', _signal: InnerSignal): Promise<void> {}
+  setPeerDescription(phase: Phase, kind: 'offer' | 'answer', signal: InnerSignal): Promise<void> {
+    return setPeerDescription(this, phase as PeerPhase, kind, signal);
+  }
 
-  /** Adds one remote candidate to a phase. */
-  async addCandidate(_phase: Phase, _candidate: unknown): Promise<void> {}
+  /** Adds one remote candidate to a phase, subject to the LAN deferral. */
+  addCandidate(phase: Phase, candidate: unknown): Promise<void> {
+    return addCandidate(this, phase as PeerPhase, candidate);
+  }
+
+  /** Sends the own candidates held until the description went out. */
+  flushLocal(phase: Phase): Promise<void> {
+    return flushLocal(this, phase as PeerPhase);
+  }
+
+  /** The route text of a phase from a statistics report and its selected pair. */
+  routeLabel(phase: Phase, report: StatsLookup, pair: unknown): string {
+    return routeLabel(this, phase as PeerPhase, report, pair);
+  }
+
+  /** Builds and installs the phase of an epoch. */
+  makePeer(epoch: number): Phase {
+    return makePeer(this, epoch);
+  }
+
+  /** Attaches a data channel to a phase by its label. */
+  bindChannel(phase: Phase, channel: RTCDataChannel): void {
+    bindChannel(this, phase as PeerPhase, channel);
+  }
+
+  /** Marks a phase connected once its control channel is open. */
+  markConnected(phase: Phase): void {
+    markConnected(this, phase as PeerPhase);
+  }
 
   /** Renews the route by a new epoch. */
-  async reconnectPeer(_phase: Phase): Promise<void> {}
+  reconnectPeer(phase: Phase): Promise<void> {
+    return reconnectPeer(this, phase as PeerPhase);
+  }
 
-  /** Re-examines a phase, here after a finished resumption. */
-  connectionChanged(_phase: Phase): void {}
+  /** Re-examines a phase after a change of its connection or a finished resumption. */
+  connectionChanged(phase: Phase): void {
+    connectionChanged(this, phase as PeerPhase);
+  }
+
+  /** Handles an expired route timer. */
+  routeTimeout(phase: Phase): void {
+    routeTimeout(this, phase as PeerPhase);
+  }
 
   /** Tears down a phase. */
-  dropPeer(_phase: Phase): void {}
+  dropPeer(phase: Phase): void {
+    dropPeer(this, phase as PeerPhase);
+  }
+
+  // Places where capture, frames and cursor shapes hang on the session. Until they exist
+  // these report their feature absent; their files provide the bodies.
 
   /** Host: the shared stream of a capture source; none while capture is absent. */
   async captureVideo(_source: unknown): Promise<MediaStream | undefined> {
