@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { chmod, cp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { pageScripts, staticDir } from './pages.mjs';
+import { besidePageScripts, pageScripts, staticDir } from './pages.mjs';
 import { standins, standinDir } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +22,10 @@ export async function buildPages({ minify = false } = {}) {
     const assign = page.publish.map((n) => `globalThis.${n} = ${n};`).join('\n');
     return build({
       stdin: {
-        contents: `import { ${names} } from ${JSON.stringify('./' + page.from)};\n${assign}\n`,
+        // A script that publishes nothing is imported for what it does when it runs.
+        contents: page.publish.length === 0
+          ? `import ${JSON.stringify('./' + page.from)};\n`
+          : `import { ${names} } from ${JSON.stringify('./' + page.from)};\n${assign}\n`,
         resolveDir: root,
         sourcefile: page.out.replace(/\.js$/, '.entry.ts'),
         loader: 'ts',
@@ -42,6 +45,23 @@ export async function buildPages({ minify = false } = {}) {
     await cp(path.join(root, staticDir), outDir, { recursive: true });
   }
   return outDir;
+}
+
+export async function buildBesidePage({ minify = false } = {}) {
+  const dist = path.join(root, 'dist');
+  await Promise.all(['bridge', 'shell'].map((d) => rm(path.join(dist, d), { recursive: true, force: true })));
+  await Promise.all(besidePageScripts.map((s) => build({
+    entryPoints: [path.join(root, s.from)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: path.join(dist, s.out),
+    minify,
+    legalComments: 'none',
+    logLevel: 'warning',
+  })));
+  return dist;
 }
 
 export async function buildStandins({ minify = false } = {}) {
@@ -72,6 +92,6 @@ export async function buildStandins({ minify = false } = {}) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const minify = process.argv.includes('--minify');
-  const [pages, helpers] = await Promise.all([buildPages({ minify }), buildStandins({ minify })]);
+  const [pages, helpers] = await Promise.all([buildPages({ minify }), buildStandins({ minify }), buildBesidePage({ minify })]);
   console.log(`built ${pageScripts.length} page scripts into ${path.relative(root, pages)}/ and ${standins.length} stand-in programs into ${path.relative(root, helpers)}/`);
 }

@@ -143,6 +143,12 @@ export interface ShellApp {
   readonly runtimeVersion: string;
   /** Processor architecture name ("x64", "arm64"). */
   readonly arch: string;
+  /**
+   * Where pages see the privileged scheme's host "app": absent means the scheme itself
+   * ("velto://app"); a shell that cannot register the scheme serves it under a secure origin
+   * of its own and names that origin here.
+   */
+  readonly appOrigin?: string;
   readonly argv: readonly string[];
   readonly pid: number;
   /** The operating system's release, dot-separated (major.minor.build on Windows). */

@@ -169,3 +169,18 @@ export function createVeltoNative(transport: PageTransport, frames?: FrameTarget
 export function createRemoteNotice(transport: PageTransport): Readonly<Record<string, unknown>> {
   return build(NOTICE_MEMBERS, transport, (spec) => noticeChannel(spec.name));
 }
+
+/**
+ * Where the desktop shell leaves the page transport for the bridge script, which takes it
+ * and removes it before any page script runs.
+ */
+export const SHELL_TRANSPORT_GLOBAL = '__veltoShellTransport';
+
+/** Takes the shell's transport and publishes the bridge object under `name`, fixed for the page's life. */
+export function installBridge(name: string, make: (transport: PageTransport) => Readonly<Record<string, unknown>>): void {
+  const g = globalThis as Record<string, unknown>;
+  const transport = g[SHELL_TRANSPORT_GLOBAL] as PageTransport | undefined;
+  delete g[SHELL_TRANSPORT_GLOBAL];
+  if (!transport) return;
+  Object.defineProperty(globalThis, name, { value: make(transport), enumerable: true, writable: false, configurable: false });
+}

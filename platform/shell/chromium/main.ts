@@ -1,0 +1,36 @@
+// The desktop program on this machine: the host process on the Chromium shell.
+//   node --import tsx platform/shell/chromium/main.ts [--velto-start-at-login]
+// VELTO_SIGNAL_URL and VELTO_SIGNAL_CONNECT_HOST name the signaling endpoint; VELTO_USER_DATA
+// the profile folder; VELTO_HEADLESS=1 keeps Chromium headless even with a display.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installShell } from '../../../host/shell/index.ts';
+import { startHost } from '../../../host/startup.ts';
+import { createChromiumShell } from './shell.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+// A quit that hangs (a browser that does not close) must not keep the program alive forever.
+const QUIT_LIMIT_MS = 10_000;
+
+const log = (line: string) => process.stderr.write(`[velto] ${line}\n`);
+const shell = createChromiumShell({ version });
+installShell(shell);
+
+const quit = (signal: string) => {
+  log(`${signal}: quitting`);
+  shell.app.quit();
+  setTimeout(() => {
+    log('the quit did not finish in time');
+    process.exit(1);
+  }, QUIT_LIMIT_MS).unref();
+};
+process.on('SIGINT', () => quit('SIGINT'));
+process.on('SIGTERM', () => quit('SIGTERM'));
+
+const outcome = await startHost();
+if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
+else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
+await shell.app.whenQuit();
+process.exit(outcome === 'failed' ? 1 : 0);

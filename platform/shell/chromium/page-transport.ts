@@ -1,0 +1,58 @@
+// The page end of the Chromium shell's bridge transport, run before the bridge script in
+// every frame of a window that has a bridge: it wraps the exposed binding into the
+// transport the bridge script expects. Every call carries the calling frame to the host
+// process (the binding knows it), so the host's sender check sees who really called.
+
+import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
+import { SHELL_TRANSPORT_GLOBAL, type PageTransport } from '../../../shared/bridge/page-side.ts';
+import { BINDING_NAME, RECEIVER_NAME } from './names.ts';
+
+type Binding = (kind: 'invoke' | 'send', channel: string, args: string) => Promise<string | undefined>;
+type Listener = (channel: string, values: unknown[]) => void;
+
+interface Reply {
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+
+const g = globalThis as unknown as Record<string, unknown> & {
+  navigator?: { userActivation?: { isActive: boolean } };
+};
+const binding = g[BINDING_NAME] as Binding | undefined;
+delete g[BINDING_NAME];
+
+if (typeof binding === 'function') {
+  const listeners: Listener[] = [];
+  Object.defineProperty(g, RECEIVER_NAME, {
+    value: (channel: string, text: string) => {
+      let values: unknown;
+      try {
+        values = decodeBridgeValue(text);
+      } catch {
+        return;
+      }
+      for (const l of listeners) l(channel, Array.isArray(values) ? values : []);
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const transport: PageTransport = {
+    async invoke(channel, args) {
+      const text = await binding('invoke', channel, encodeBridgeValue(args));
+      const reply = decodeBridgeValue(String(text)) as Reply;
+      if (reply && reply.ok === true) return reply.value;
+      throw new Error(typeof reply?.message === 'string' ? reply.message : '');
+    },
+    send(channel, args) {
+      binding('send', channel, encodeBridgeValue(args)).catch(() => {});
+    },
+    onMessage(listener) {
+      listeners.push(listener);
+    },
+    hasTransientActivation: () => g.navigator?.userActivation?.isActive === true,
+  };
+  g[SHELL_TRANSPORT_GLOBAL] = transport;
+}

@@ -1,0 +1,954 @@
+// The desktop shell on Debian's Chromium, driven by playwright-core: each window is a page of
+// one persistent browser profile, headed when a display is available and headless otherwise.
+// The application scheme is served under an intercepted secure origin of this shell's own,
+// the bridge is an exposed binding whose calls name the calling page and frame, and the
+// host's permission rules decide Chromium's permission settings for that origin.
+//
+// What Chromium cannot do here (tray, application menu, global shortcuts, window levels and
+// click-through, capture exclusion, the login item, power and lock events, dialogs, the
+// system clipboard, proxy settings, GPU texture sharing) stays the in-memory shell's
+// inspectable state, which tests drive the same way.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type {
+  AppEvents,
+  Cancellable,
+  ChildProcessGone,
+  DesktopShell,
+  IpcEvent,
+  LoadFailure,
+  LoginItemQuery,
+  LoginItemSettings,
+  LoginItemState,
+  PageEvents,
+  PermissionCheck,
+  PermissionRequest,
+  Rect,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeResponse,
+  ShellApp,
+  ShellFrame,
+  ShellPage,
+  ShellPaths,
+  ShellWindow,
+  ThemeSource,
+  TopLevel,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from '../../../host/shell/types.ts';
+import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
+import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
+import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
+import { BINDING_NAME, RECEIVER_NAME } from './names.ts';
+
+/**
+ * The origin this shell serves the scheme "velto", host "app" under. Stock Chromium cannot
+ * register a scheme of its own as a secure standard one; an intercepted "https:" origin is
+ * a secure context, and the reserved ".invalid" name can never reach a real host.
+ */
+export const CHROMIUM_APP_ORIGIN = 'https://app.velto.invalid';
+const APP_SCHEME = 'velto';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+// Quiet on a machine without internet: no component updates, sync or first-run pages.
+const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-default-apps',
+];
+
+/** Chromium's permissions, as the host's permission rules name them. */
+const PERMISSIONS: readonly { chromium: string; permission: string; mediaTypes?: string[] }[] = [
+  { chromium: 'camera', permission: 'media', mediaTypes: ['video'] },
+  { chromium: 'microphone', permission: 'media', mediaTypes: ['audio'] },
+  { chromium: 'display-capture', permission: 'display-capture' },
+  { chromium: 'notifications', permission: 'notifications' },
+  { chromium: 'geolocation', permission: 'geolocation' },
+  { chromium: 'midi', permission: 'midiSysex' },
+  { chromium: 'clipboard-read', permission: 'clipboard-read' },
+  { chromium: 'clipboard-write', permission: 'clipboard-sanitized-write' },
+  { chromium: 'idle-detection', permission: 'idle-detection' },
+  { chromium: 'local-fonts', permission: 'local-fonts' },
+  { chromium: 'window-management', permission: 'window-management' },
+  { chromium: 'storage-access', permission: 'storage-access' },
+  { chromium: 'screen-wake-lock', permission: 'screen-wake-lock' },
+  { chromium: 'keyboard-lock', permission: 'keyboardLock' },
+  { chromium: 'pointer-lock', permission: 'pointerLock' },
+  { chromium: 'speaker-selection', permission: 'speaker-selection' },
+  { chromium: 'local-network-access', permission: 'local-network-access' },
+  { chromium: 'local-network', permission: 'local-network' },
+  { chromium: 'loopback-network', permission: 'loopback-network' },
+];
+
+export interface ChromiumShellOptions {
+  /** Folders; the profile defaults to VELTO_USER_DATA or "Velto" in the user's config folder. */
+  paths?: Partial<ShellPaths>;
+  version?: string;
+  /** The program's arguments (default: this process's, after the script). */
+  argv?: string[];
+  /** Chromium's binary (default: VELTO_CHROMIUM, else "chromium" on PATH). */
+  executablePath?: string;
+  /** Default: headless unless a display is available (VELTO_HEADLESS=1 or 0 decides). */
+  headless?: boolean;
+  /** More Chromium flags. */
+  args?: string[];
+  /** The page transport script (default: dist/shell/chromium-transport.js). */
+  transportScript?: string;
+  /** Socket of the single-instance lock (default: in userData). */
+  instanceSocket?: string;
+  /** Where the shell reports what it does (default: standard error). */
+  log?: (line: string) => void;
+}
+
+function cancellable(): Cancellable {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+type Listener = (...args: never[]) => void;
+
+function createEvents<E extends { [K in keyof E]: Listener }>() {
+  const listeners = new Map<keyof E, Set<Listener>>();
+  return {
+    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+      for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: Parameters<E[K]>) => void)(...args);
+    },
+  };
+}
+
+/** A load failure from a Playwright navigation error: the engine's code, generic when it names no cause. */
+function loadFailure(error: unknown): LoadFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? (/closed|Target page/i.test(message) ? 'ERR_ABORTED' : 'ERR_FAILED');
+  return Object.assign(new Error(message.split('\n')[0] ?? message), { code, generic: code === 'ERR_FAILED' });
+}
+
+function defaultPaths(): ShellPaths {
+  const home = os.homedir();
+  const config = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const userData = process.env.VELTO_USER_DATA || path.join(config, 'Velto');
+  return {
+    userData,
+    appData: path.dirname(userData),
+    downloads: path.join(home, 'Downloads'),
+    desktop: path.join(home, 'Desktop'),
+    documents: path.join(home, 'Documents'),
+    resources: path.join(repoRoot, 'dist'),
+    hostProgramDir: path.join(repoRoot, 'dist'),
+  };
+}
+
+function chromiumBinary(): string {
+  if (process.env.VELTO_CHROMIUM) return process.env.VELTO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  throw new Error("chromium not found: install Debian's chromium or set VELTO_CHROMIUM");
+}
+
+function hasDisplay(): boolean {
+  const forced = process.env.VELTO_HEADLESS;
+  if (forced === '1') return false;
+  if (forced === '0') return true;
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Engine switches as Chromium flags; feature lists given more than once are joined into one flag. */
+export function engineFlags(switches: readonly { name: string; value?: string }[]): string[] {
+  const lists = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const { name, value } of switches) {
+    if ((name === 'disable-features' || name === 'enable-features') && value !== undefined) {
+      lists.set(name, [...(lists.get(name) ?? []), ...value.split(',').filter(Boolean)]);
+    } else if (name === 'force-fieldtrials' && value !== undefined) {
+      lists.set(name, [...(lists.get(name) ?? []), value]);
+    } else {
+      out.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    }
+  }
+  for (const [name, values] of lists) out.push(`--${name}=${name === 'force-fieldtrials' ? values.join('') : [...new Set(values)].join(',')}`);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface ChromiumPage extends ShellPage {
+  /** The Playwright page, once the window has one. */
+  playwright(): Promise<Page>;
+  /** Frame records of this page, the top one first. */
+  frames(): ShellFrame[];
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  readonly page: ChromiumPage;
+  readonly options: Readonly<WindowOptions>;
+  readonly state: {
+    title: string;
+    backgroundColor: string;
+    minimumSize: { width: number; height: number };
+    alwaysOnTop: boolean;
+    topLevel: TopLevel;
+    opacity: number;
+    contentProtection: boolean;
+    ignoreMouseEvents: boolean;
+  };
+  /** The user closes the window (the close event may cancel it); true when it closed. */
+  userClose(): boolean;
+  /** The window loses the focus to another program. */
+  blur(): void;
+}
+
+/** Requests of the page folder that tests make fail in Chromium itself. */
+interface RequestFault {
+  match: (url: string) => boolean;
+  times: number;
+  error: string;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}) {
+  const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
+  const paths: ShellPaths = { ...defaultPaths(), ...options.paths };
+  const base = createMemoryShell({ paths, version: options.version });
+  const headless = options.headless ?? !hasDisplay();
+  const transportScript = options.transportScript ?? path.join(repoRoot, 'dist', 'shell', 'chromium-transport.js');
+
+  // --- app state
+  const appEvents = createEvents<AppEvents>();
+  const engineSwitches: { name: string; value?: string }[] = [];
+  const schemes = new Map<string, { privileges?: SchemePrivileges; handler?: SchemeHandler }>();
+  const loginItems: MemoryLoginItem[] = [];
+  let permissionRequest: ((r: PermissionRequest) => boolean) | undefined;
+  let permissionCheck: ((c: PermissionCheck) => boolean) | undefined;
+  let context: BrowserContext | undefined;
+  let launching: Promise<void> | undefined;
+  let quitting = false;
+  let quitDone = false;
+  let quitRequests = 0;
+  let resolveQuit!: () => void;
+  const quitted = new Promise<void>((resolve) => {
+    resolveQuit = resolve;
+  });
+  let lock: SingleInstanceLock | undefined;
+  const faults: RequestFault[] = [];
+  const permissionSettings = new Map<string, 'granted' | 'denied'>();
+
+  const windows: ChromiumWindow[] = [];
+  const byPlaywrightPage = new Map<Page, ChromiumWindow>();
+  let expectedPages = 0;
+  let nextId = 1;
+
+  // --- bridge messages
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const oneWay = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
+  const ipc = {
+    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) {
+      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" exists`);
+      handlers.set(channel, handler);
+    },
+    on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) {
+      oneWay.set(channel, [...(oneWay.get(channel) ?? []), listener]);
+    },
+    channels: () => [...handlers.keys()],
+  };
+
+  async function answerBinding(win: ChromiumWindow, frame: Frame, kind: unknown, channel: unknown, argsText: unknown): Promise<string | undefined> {
+    const event: IpcEvent = { page: win.page, frame: frameRecord(win, frame) };
+    let args: unknown[] = [];
+    try {
+      const decoded = decodeBridgeValue(String(argsText));
+      if (Array.isArray(decoded)) args = decoded;
+    } catch {
+      args = [];
+    }
+    const name = String(channel);
+    if (kind === 'send') {
+      for (const listener of oneWay.get(name) ?? []) {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          // As for any handler of the host process: a fault nothing handles.
+          process.nextTick(() => {
+            throw error;
+          });
+        }
+      }
+      return undefined;
+    }
+    const handler = handlers.get(name);
+    let reply: { ok: boolean; value?: unknown; message?: string };
+    if (!handler) reply = { ok: false, message: `No handler registered for '${name}'` };
+    else {
+      try {
+        reply = { ok: true, value: await handler(event, ...args) };
+      } catch (error) {
+        reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    try {
+      return encodeBridgeValue(reply);
+    } catch (error) {
+      return encodeBridgeValue({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  // --- frames
+  const frameIds = new WeakMap<Frame, ShellFrame>();
+  function frameRecord(win: ChromiumWindow, frame: Frame): ShellFrame {
+    let record = frameIds.get(frame);
+    if (!record) {
+      const id = frame.parentFrame() === null ? `${win.page.id}-top` : `${win.page.id}-frame-${nextId++}`;
+      const isTop = frame.parentFrame() === null;
+      record = {
+        id,
+        isTop,
+        get url() {
+          return frame.url();
+        },
+      };
+      frameIds.set(frame, record);
+    }
+    return record;
+  }
+
+  // --- the page folder under the shell's origin
+  async function serveApp(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const fault = faults.find((f) => f.times > 0 && f.match(url));
+    if (fault) {
+      fault.times--;
+      return route.abort(fault.error);
+    }
+    const handler = schemes.get(APP_SCHEME)?.handler;
+    if (!handler) return route.abort('failed');
+    let response: SchemeResponse;
+    try {
+      response = await handler({ url, method: request.method(), headers: request.headers() });
+    } catch {
+      return route.abort('failed');
+    }
+    const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body);
+    await route.fulfill({ status: response.status, headers: response.headers, body }).catch(() => {});
+  }
+
+  // --- permissions: the host's request rule decides Chromium's setting for the app origin
+  async function applyPermissions(): Promise<void> {
+    if (!context) return;
+    const pages = windows.filter((w) => !w.isDestroyed()).map((w) => w.page);
+    const anyPage = context.pages()[0];
+    if (!anyPage) return;
+    let session: CDPSession | undefined;
+    try {
+      session = await context.newCDPSession(anyPage);
+      for (const p of PERMISSIONS) {
+        const granted = pages.some((page) => {
+          try {
+            return permissionRequest?.({ page, isTopFrame: true, origin: CHROMIUM_APP_ORIGIN, permission: p.permission, mediaTypes: p.mediaTypes ?? [] }) === true;
+          } catch {
+            return false;
+          }
+        });
+        const setting = granted ? 'granted' : 'denied';
+        if (permissionSettings.get(p.chromium) === setting) continue;
+        await session.send('Browser.setPermission', { permission: { name: p.chromium }, setting, origin: CHROMIUM_APP_ORIGIN });
+        permissionSettings.set(p.chromium, setting);
+      }
+    } catch (error) {
+      log(`permission settings: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      await session?.detach().catch(() => {});
+    }
+  }
+
+  // --- theme: the in-memory model, followed by every page's colour scheme
+  const colorScheme = (): 'dark' | 'light' | null =>
+    base.theme.source === 'system' ? null : base.theme.shouldUseDarkColors() ? 'dark' : 'light';
+  const applyTheme = () => {
+    for (const w of windows) void w.page.playwright().then((p) => p.emulateMedia({ colorScheme: colorScheme() })).catch(() => {});
+  };
+  base.theme.on('updated', applyTheme);
+  const theme = {
+    setThemeSource(source: ThemeSource) {
+      base.theme.setThemeSource(source);
+      applyTheme();
+    },
+    shouldUseDarkColors: () => base.theme.shouldUseDarkColors(),
+    on: base.theme.on,
+    get source() {
+      return base.theme.source;
+    },
+    setSystemDark: (flag: boolean) => base.theme.setSystemDark(flag),
+  };
+
+  // --- launch
+  async function launch(): Promise<void> {
+    const flags = [...BASE_FLAGS, ...engineFlags(engineSwitches), ...(options.args ?? [])];
+    const profile = path.join(paths.userData, 'chromium');
+    fs.mkdirSync(profile, { recursive: true });
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.executablePath ?? chromiumBinary(),
+      headless,
+      args: flags,
+      viewport: headless ? { width: 1120, height: 770 } : null,
+      // The program quits on its own signals, in its own order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    log(headless ? 'Chromium runs headless: no display here' : `Chromium runs headed on ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY}`);
+    context.on('page', (page) => {
+      if (expectedPages > 0) {
+        expectedPages--;
+        return;
+      }
+      // Every request of a page to open a new window is denied.
+      void page.close().catch(() => {});
+    });
+    context.on('close', () => {
+      if (quitting) return;
+      // The browser went away under us: every window is gone.
+      appEvents.emit('childProcessGone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
+      for (const w of [...windows]) w.destroy();
+    });
+    await context.route(`${CHROMIUM_APP_ORIGIN}/**`, serveApp);
+    await applyPermissions();
+  }
+
+  const app: ShellApp & {
+    readonly appOrigin: string;
+    readonly headless: boolean;
+    readonly engineSwitches: typeof engineSwitches;
+    readonly loginItems: MemoryLoginItem[];
+    readonly quitRequests: number;
+    readonly hasQuit: boolean;
+    /** Resolves once a quit went through and the browser is closed. */
+    whenQuit(): Promise<void>;
+    schemePrivileges(scheme: string): SchemePrivileges | undefined;
+    requestPermission(request: PermissionRequest): boolean;
+    checkPermission(check: PermissionCheck): boolean;
+    /** Chromium's permission settings for the app origin, as the shell made them. */
+    permissionSettings(): Record<string, string>;
+    childProcessGone(details: ChildProcessGone): void;
+    /** The next `times` requests of the page folder whose address `match` accepts fail in Chromium with `error`. */
+    failRequests(match: (url: string) => boolean, times: number, error?: string): void;
+    /** The browser context, once the runtime is ready. */
+    browserContext(): BrowserContext | undefined;
+  } = {
+    isPackaged: false,
+    paths,
+    execPath: process.execPath,
+    version: options.version ?? base.app.version,
+    runtimeName: 'Node',
+    runtimeVersion: process.versions.node,
+    arch: process.arch,
+    appOrigin: CHROMIUM_APP_ORIGIN,
+    argv: options.argv ?? process.argv.slice(2),
+    pid: process.pid,
+    osRelease: os.release(),
+    headless,
+    engineSwitches,
+    loginItems,
+    get quitRequests() {
+      return quitRequests;
+    },
+    get hasQuit() {
+      return quitDone;
+    },
+
+    appendEngineSwitch(name, value) {
+      if (launching) throw new Error('engine switches are fixed once the runtime is ready');
+      engineSwitches.push(value === undefined ? { name } : { name, value });
+    },
+    whenReady() {
+      launching ??= launch();
+      return launching;
+    },
+    quit() {
+      quitRequests++;
+      if (quitting) return;
+      const event = cancellable();
+      appEvents.emit('beforeQuit', event);
+      if (event.defaultPrevented) return;
+      quitting = true;
+      void (async () => {
+        for (const w of [...windows]) w.destroy();
+        await context?.close().catch(() => {});
+        await lock?.release().catch(() => {});
+        quitDone = true;
+        resolveQuit();
+      })();
+    },
+    whenQuit: () => quitted,
+    async requestSingleInstanceLock(record) {
+      lock ??= createSingleInstanceLock(options.instanceSocket ?? instanceSocketPath(paths.userData), (argv, rec) =>
+        appEvents.emit('secondInstance', argv, rec),
+      );
+      return lock.request(app.argv, record);
+    },
+    getLoginItem(query: LoginItemQuery): LoginItemState {
+      const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+      const item = loginItems.find((i) => i.path === query.path && same(i.args, query.args));
+      return {
+        openAtLogin: item?.openAtLogin ?? false,
+        launchItems: loginItems.filter((i) => i.path === query.path).map((i) => ({ path: i.path, args: [...i.args], scope: i.scope, enabled: i.enabled })),
+      };
+    },
+    setLoginItem(settings: LoginItemSettings) {
+      const item = loginItems.find((i) => i.path === settings.path && i.args.join('\0') === settings.args.join('\0'));
+      if (item) {
+        item.openAtLogin = settings.openAtLogin;
+        if (settings.enabled !== undefined) item.enabled = settings.enabled;
+      } else {
+        loginItems.push({ path: settings.path, args: [...settings.args], openAtLogin: settings.openAtLogin, enabled: settings.enabled ?? true, scope: 'user' });
+      }
+    },
+    registerPrivilegedScheme(scheme, privileges) {
+      if (launching) throw new Error('schemes are registered before the runtime is ready');
+      if (scheme !== APP_SCHEME) throw new Error(`this shell serves only the scheme "${APP_SCHEME}"`);
+      schemes.set(scheme, { ...schemes.get(scheme), privileges: { ...privileges } });
+    },
+    handleScheme(scheme, handler) {
+      if (scheme !== APP_SCHEME) throw new Error(`this shell serves only the scheme "${APP_SCHEME}"`);
+      schemes.set(scheme, { ...schemes.get(scheme), handler });
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+      void applyPermissions();
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    on: appEvents.on,
+
+    schemePrivileges: (scheme) => schemes.get(scheme)?.privileges,
+    requestPermission: (request) => permissionRequest?.(request) ?? false,
+    checkPermission: (check) => permissionCheck?.(check) ?? false,
+    permissionSettings: () => Object.fromEntries(permissionSettings),
+    childProcessGone: (details) => appEvents.emit('childProcessGone', details),
+    failRequests(match, times, error = 'failed') {
+      faults.push({ match, times, error });
+    },
+    browserContext: () => context,
+  };
+
+  // --- windows
+  function createWindow(windowOptions: WindowOptions): ChromiumWindow {
+    if (!context) throw new Error('windows are created once the runtime is ready');
+    const ctx = context;
+    const events = createEvents<WindowEvents>();
+    const pageEvents = createEvents<PageEvents>();
+    const id = `window-${nextId++}`;
+    const pageId = `page-${nextId++}`;
+    const handle = 0x10000 + nextId++;
+    let visible = false;
+    let minimized = false;
+    let maximized = false;
+    let focused = false;
+    let destroyed = false;
+    let crashed = false;
+    let loadedOnce = false;
+    let readyShown = false;
+    let allowedNavigation: string | undefined;
+    let sends: Promise<unknown> = Promise.resolve();
+    const guards = { denyWindowOpen: false, preventNavigation: false, preventEmbeddedViews: false, webRtcIpPolicy: undefined as string | undefined };
+    let normal: Rect = {
+      x: windowOptions.x ?? 100,
+      y: windowOptions.y ?? 100,
+      width: Math.max(windowOptions.width, windowOptions.minWidth ?? 0),
+      height: Math.max(windowOptions.height, windowOptions.minHeight ?? 0),
+    };
+    const focusable = windowOptions.focusable !== false;
+    // Assigned below, before the set-up's first step runs.
+    let win!: ChromiumWindow;
+
+    const setup = (async (): Promise<Page> => {
+      await null;
+      const unclaimed = ctx.pages().find((p) => !byPlaywrightPage.has(p) && p.url() === 'about:blank');
+      let pw: Page;
+      if (unclaimed) pw = unclaimed;
+      else {
+        expectedPages++;
+        pw = await ctx.newPage();
+      }
+      byPlaywrightPage.set(pw, win);
+      if (windowOptions.page.bridge) {
+        const transport = fs.readFileSync(transportScript, 'utf8');
+        const bridge = fs.readFileSync(windowOptions.page.bridge, 'utf8');
+        await pw.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, args: unknown) => {
+          const owner = byPlaywrightPage.get(source.page);
+          return owner ? answerBinding(owner, source.frame, kind, channel, args) : undefined;
+        });
+        await pw.addInitScript({ content: `${transport}\n;${bridge}\n` });
+      }
+      await pw.route('**/*', (route) => {
+        const request = route.request();
+        if (guards.preventNavigation && request.isNavigationRequest()) {
+          const isTop = request.frame().parentFrame() === null;
+          if (!(isTop && allowedNavigation !== undefined && request.url() === allowedNavigation)) return route.abort('blockedbyclient');
+        }
+        return route.fallback();
+      });
+      pw.on('request', (request) => {
+        if (request.isNavigationRequest() && request.frame() === pw.mainFrame() && loadedOnce) pageEvents.emit('topFrameStartsLoading');
+      });
+      pw.on('crash', () => {
+        crashed = true;
+        pageEvents.emit('processGone', { reason: 'crashed', exitCode: -1, clean: false });
+      });
+      pw.on('close', () => {
+        // Closed by the browser or, headed, by the user's close button: the window is gone.
+        if (!destroyed) gone();
+      });
+      if (headless) await pw.setViewportSize({ width: normal.width, height: normal.height }).catch(() => {});
+      await pw.emulateMedia({ colorScheme: colorScheme() }).catch(() => {});
+      await applyPermissions();
+      return pw;
+    })();
+    setup.catch(() => {});
+
+    const withPage = (fn: (p: Page) => Promise<unknown>) => {
+      void setup.then(fn).catch(() => {});
+    };
+
+    const headedState = (state: 'normal' | 'minimized' | 'maximized') => {
+      if (headless) return;
+      withPage(async (p) => {
+        const session = await ctx.newCDPSession(p);
+        try {
+          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+          if (state === 'normal') {
+            await session.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
+          }
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      });
+    };
+
+    const applySize = () => {
+      if (headless) withPage((p) => p.setViewportSize({ width: Math.max(1, normal.width), height: Math.max(1, normal.height) }));
+      else headedState(maximized ? 'maximized' : 'normal');
+    };
+
+    const focusOnly = (target: ChromiumWindow | undefined) => {
+      for (const w of windows) if (w !== target && w.isFocused()) w.blur();
+    };
+
+    const makeVisible = (activate: boolean) => {
+      if (destroyed) return;
+      const wasVisible = visible && !minimized;
+      visible = true;
+      if (minimized) {
+        minimized = false;
+        headedState(maximized ? 'maximized' : 'normal');
+      }
+      if (!wasVisible) events.emit('show');
+      if (activate && focusable && !destroyed && visible) {
+        focusOnly(win);
+        focused = true;
+        withPage((p) => p.bringToFront());
+      }
+    };
+
+    function gone() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      focused = false;
+      windows.splice(windows.indexOf(win), 1);
+      withPage(async (p) => {
+        byPlaywrightPage.delete(p);
+        await p.close();
+      });
+      events.emit('closed');
+      if (windows.length === 0 && !quitting) appEvents.emit('windowAllClosed');
+    }
+
+    const topFrame: ShellFrame = {
+      id: `${pageId}-top`,
+      isTop: true,
+      get url() {
+        return currentPage?.mainFrame().url() ?? '';
+      },
+    };
+    let currentPage: Page | undefined;
+    void setup.then((p) => {
+      currentPage = p;
+      frameIds.set(p.mainFrame(), topFrame);
+    });
+
+    const page: ChromiumPage = {
+      id: pageId,
+      mainFrame: topFrame,
+      playwright: () => setup,
+      frames: () => (currentPage ? currentPage.frames().map((f) => frameRecord(win, f)) : []),
+      async loadURL(url: string) {
+        if (destroyed) throw loadFailure(new Error('net::ERR_ABORTED the window is gone'));
+        const p = await setup;
+        allowedNavigation = url;
+        crashed = false;
+        try {
+          const response = await p.goto(url, { waitUntil: 'load' });
+          // The host loads only its own pages: an error answer means the page is not there.
+          if (response && response.status() >= 400) {
+            throw Object.assign(new Error(`net::ERR_HTTP_RESPONSE_CODE_FAILURE (${response.status()}) at ${url}`), {});
+          }
+        } catch (error) {
+          throw loadFailure(error);
+        } finally {
+          allowedNavigation = undefined;
+        }
+        loadedOnce = true;
+        if (!readyShown && !destroyed) {
+          readyShown = true;
+          events.emit('readyToShow');
+        }
+      },
+      reload() {
+        if (destroyed) return;
+        withPage(async (p) => {
+          allowedNavigation = p.url();
+          try {
+            await p.reload({ waitUntil: 'load' });
+          } finally {
+            allowedNavigation = undefined;
+          }
+        });
+      },
+      isAlive: () => !destroyed && !crashed,
+      send(channel, payload) {
+        if (!page.isAlive()) return;
+        let text: string;
+        try {
+          text = encodeBridgeValue(payload);
+        } catch {
+          return;
+        }
+        // One after another, so subscribers see the order the host process sent in.
+        sends = sends
+          .then(() => setup)
+          .then((p) => p.mainFrame().evaluate(([name, ch, t]) => {
+            const receive = (globalThis as Record<string, unknown>)[name!] as ((c: string, x: string) => void) | undefined;
+            receive?.(ch!, t!);
+          }, [RECEIVER_NAME, channel, text]))
+          .catch(() => {});
+      },
+      async call(fn, arg) {
+        if (!page.isAlive()) throw new Error('the page is gone');
+        const p = await setup;
+        return p.mainFrame().evaluate(([name, a]) => {
+          const f = (globalThis as Record<string, unknown>)[name as string];
+          if (typeof f !== 'function') throw new Error(`no page function ${String(name)}`);
+          return (f as (x: unknown) => unknown)(a);
+        }, [fn, arg] as const);
+      },
+      denyWindowOpen() {
+        guards.denyWindowOpen = true;
+      },
+      preventNavigation() {
+        guards.preventNavigation = true;
+      },
+      preventEmbeddedViews() {
+        // Chromium has no embedded web views to attach.
+        guards.preventEmbeddedViews = true;
+      },
+      setWebRtcIpPolicy(policy) {
+        // Chromium's default policy already lets ICE use every interface.
+        guards.webRtcIpPolicy = policy;
+      },
+      on: pageEvents.on,
+    };
+
+    win = {
+      id,
+      page,
+      options: structuredClone(windowOptions),
+      state: {
+        title: windowOptions.title ?? '',
+        backgroundColor: windowOptions.backgroundColor ?? '#ffffff',
+        minimumSize: { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 },
+        alwaysOnTop: false,
+        topLevel: 'normal',
+        opacity: 1,
+        contentProtection: false,
+        ignoreMouseEvents: false,
+      },
+      show: () => makeVisible(true),
+      showInactive: () => makeVisible(false),
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        if (focused) win.blur();
+      },
+      focus() {
+        if (destroyed || !focusable) return;
+        if (!visible || minimized) makeVisible(true);
+        else {
+          focusOnly(win);
+          focused = true;
+          withPage((p) => p.bringToFront());
+        }
+      },
+      minimize() {
+        if (destroyed) return;
+        minimized = true;
+        if (focused) win.blur();
+        headedState('minimized');
+      },
+      restore() {
+        if (destroyed) return;
+        if (minimized) makeVisible(true);
+        else {
+          maximized = false;
+          applySize();
+        }
+      },
+      maximize() {
+        if (destroyed) return;
+        maximized = true;
+        headedState('maximized');
+      },
+      unmaximize() {
+        if (destroyed) return;
+        maximized = false;
+        applySize();
+      },
+      close() {
+        if (destroyed) return;
+        const event = cancellable();
+        events.emit('close', event);
+        if (!event.defaultPrevented) gone();
+      },
+      destroy: gone,
+      isVisible: () => !destroyed && visible,
+      isMinimized: () => !destroyed && minimized,
+      isMaximized: () => !destroyed && maximized,
+      isFocused: () => !destroyed && focused,
+      isDestroyed: () => destroyed,
+      getBounds: () => (maximized ? { ...base.screen.getPrimaryDisplay().workArea } : { ...normal }),
+      getNormalBounds: () => ({ ...normal }),
+      setBounds(bounds) {
+        const min = win.state.minimumSize;
+        normal = { x: bounds.x, y: bounds.y, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
+        applySize();
+      },
+      setMinimumSize(width, height) {
+        win.state.minimumSize = { width, height };
+        normal = { ...normal, width: Math.max(normal.width, width), height: Math.max(normal.height, height) };
+        applySize();
+      },
+      setAlwaysOnTop(flag, level = 'normal') {
+        win.state.alwaysOnTop = flag;
+        win.state.topLevel = flag ? level : 'normal';
+      },
+      setOpacity(opacity) {
+        win.state.opacity = Math.min(1, Math.max(0, opacity));
+      },
+      setTitle(title) {
+        win.state.title = title;
+      },
+      setBackgroundColor(color) {
+        win.state.backgroundColor = color;
+      },
+      setContentProtection(flag) {
+        win.state.contentProtection = flag;
+      },
+      setIgnoreMouseEvents(flag) {
+        win.state.ignoreMouseEvents = flag;
+      },
+      getNativeWindowHandle() {
+        const bytes = new Uint8Array(8);
+        new DataView(bytes.buffer).setBigUint64(0, BigInt(handle), true);
+        return bytes;
+      },
+      on: events.on,
+      userClose() {
+        win.close();
+        return destroyed;
+      },
+      blur() {
+        if (!focused) return;
+        focused = false;
+        events.emit('blur');
+      },
+    };
+    windows.push(win);
+    if (windowOptions.show !== false) win.show();
+    return win;
+  }
+
+  const errorBoxes = base.dialogs.errorBoxes;
+  const dialogs = {
+    ...base.dialogs,
+    showErrorBox(title: string, text: string) {
+      errorBoxes.push({ title, text });
+      log(`error box "${title}": ${text}`);
+    },
+  };
+
+  const shellObject = {
+    app,
+    windows: {
+      createWindow,
+      /** Windows that exist, in order of creation. */
+      all: () => [...windows],
+    },
+    ipc,
+    trays: base.trays,
+    menu: base.menu,
+    theme,
+    screen: base.screen,
+    power: base.power,
+    shortcuts: base.shortcuts,
+    dialogs,
+    clipboard: base.clipboard,
+    safeStorage: base.safeStorage,
+    images: base.images,
+    network: base.network,
+    openFolder: base.openFolder,
+    openedFolders: base.openedFolders,
+    /** Ends the browser and the lock without a quit (tests). */
+    async dispose() {
+      quitting = true;
+      for (const w of [...windows]) w.destroy();
+      await context?.close().catch(() => {});
+      await lock?.release().catch(() => {});
+      await base.dispose();
+    },
+  };
+  return shellObject satisfies DesktopShell;
+}
+
+export type ChromiumShell = ReturnType<typeof createChromiumShell>;
