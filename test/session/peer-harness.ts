@@ -9,7 +9,7 @@ import type { PeerPhase } from '../../session/phase.ts';
 import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
 import { createFakeNet, fakeStream, fakeTrack, link, type FakeNet, type FakePeerConnection, type FakeTrack } from './fake-peer.ts';
-import { scriptSockets, type ScriptedSocket } from './scripted-socket.ts';
+import { scriptSockets, until, type ScriptedSocket } from './scripted-socket.ts';
 
 export interface PeerSideOptions {
   bridge?: FakeBridgeOptions;
@@ -84,7 +84,8 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
   await settle();
   const socket = script.last();
   socket.accept();
-  await settle(20);
+  // The first frame goes out once the cipher is derived.
+  await until(() => socket.sent.length === 1);
   const side: Side = {
     session, socket, sockets: script.sockets, fake, notes, sent: [], lanPathsCalls,
     types: () => notes.map(([type]) => type),
@@ -145,7 +146,10 @@ export async function startPair(options: PairOptions = {}) {
     clock, net, host, controller,
     /** Relays every signal written so far both ways until both sides are quiet. */
     async relay(): Promise<void> {
-      for (let round = 0; round < 50; round++) {
+      // Rounds until nothing moves; sealing and opening run on real time, so the bound is
+      // real time too.
+      const started = Date.now();
+      while (Date.now() - started < 5000) {
         await settle(10);
         await Promise.all([host, controller].map((s) => s.session.sendChain.add(() => {})));
         const moved = (await readSent(host, controller)) + (await readSent(controller, host));
