@@ -8,7 +8,7 @@ import { VeltoSession } from '../../session/session.ts';
 import type { PeerPhase } from '../../session/phase.ts';
 import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
-import { createFakeNet, fakeStream, fakeTrack, link, type FakeNet, type FakePeerConnection, type FakeTrack } from './fake-peer.ts';
+import { createFakeNet, fakeStream, fakeTrack, link, type FakeDataChannel, type FakeNet, type FakePeerConnection, type FakeTrack } from './fake-peer.ts';
 import { scriptSockets, until, type ScriptedSocket } from './scripted-socket.ts';
 
 export interface PeerSideOptions {
@@ -37,6 +37,8 @@ export interface Side {
   closed(): { message: string; error: boolean } | undefined;
   phase(): PeerPhase | undefined;
   pc(): FakePeerConnection | undefined;
+  /** The current phase's control channel, as the fake stack made it. */
+  control(): FakeDataChannel | undefined;
 }
 
 async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInvite>, clock: FakeClock, net: FakeNet, options: PeerSideOptions): Promise<Side> {
@@ -92,6 +94,7 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
     closed: () => notes.find(([type]) => type === 'closed')?.[1] as { message: string; error: boolean } | undefined,
     phase: () => session.phase as PeerPhase | undefined,
     pc: () => (session.phase as PeerPhase | undefined)?.pc as unknown as FakePeerConnection | undefined,
+    control: () => (session.phase as PeerPhase | undefined)?.controlChannel as unknown as FakeDataChannel | undefined,
   };
   return side;
 }

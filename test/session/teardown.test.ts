@@ -85,12 +85,12 @@ describe('the route label', () => {
       ['R', { type: 'remote-candidate', address: HOST_IP, port: 50000, protocol: 'udp' }],
     ]);
     const label = () => host.session.routeLabel(host.phase()!, hostStats, hostStats.get('P'));
-    const queries = () => host.phase()!.controlChannel!.sent.filter((m) => String(m).includes('route-query')).length;
+    const queries = () => host.control()!.sent.filter((m) => String(m).includes('route-query')).length;
     assert.equal(host.session.routeLabel(host.phase()!, hostStats, undefined), 'P2P 直连');
     assert.equal(label(), 'UDP P2P 直连');
     assert.equal(queries(), 1);
     await pair.relay();
-    const endpoint = controller.phase()!.controlChannel!.messages().find((m) => m.type === 'route-endpoint');
+    const endpoint = controller.control()!.messages().find((m) => m.type === 'route-endpoint');
     assert.deepEqual(endpoint, { type: 'route-endpoint', address: CONTROLLER_IP, port: 50010, peerPort: 50000 });
     assert.equal(label(), 'UDP 局域网直连');
     assert.equal(queries(), 1, 'no second query within 3 s');
@@ -104,7 +104,7 @@ describe('the route label', () => {
     await clock.advance(2001);
     assert.equal(label(), 'UDP P2P 直连');
     // An endpoint naming an address off the shared link is not kept.
-    host.phase()!.controlChannel!.receive(JSON.stringify({ type: 'route-endpoint', address: '10.0.0.9', port: 50010, peerPort: 50000 }));
+    host.control()!.receive(JSON.stringify({ type: 'route-endpoint', address: '10.0.0.9', port: 50010, peerPort: 50000 }));
     assert.notEqual(host.phase()!.peerEndpoint?.address, '10.0.0.9');
     await endBoth(pair);
   });
@@ -117,7 +117,7 @@ describe('closing', () => {
     const pair = await connected({ host: { tracks: [video, audio] } });
     const { host, controller } = pair;
     const order: string[] = [];
-    const channel = host.phase()!.controlChannel!;
+    const channel = host.control()!;
     const send = channel.send.bind(channel);
     channel.send = (data: unknown) => { order.push(`control:${String(data)}`); send(data); };
     const socketClose = host.socket.close.bind(host.socket);
@@ -161,7 +161,7 @@ describe('closing', () => {
 
   test('a "session-ended" is taken only on the connected current phase and from well-formed JSON', async () => {
     const pair = await connected();
-    const channel = pair.controller.phase()!.controlChannel!;
+    const channel = pair.controller.control()!;
     for (const data of ['{"type":"session-ended"', JSON.stringify({ type: 'session-ended', pad: 'x'.repeat(50000) }), '["session-ended"]', 'null', JSON.stringify({ type: 5 })]) {
       channel.receive(data);
     }
