@@ -1,8 +1,9 @@
 // The one seam through which the session reaches the platform: sockets, peer connections,
-// timers and the invite cryptography. Pages get their own globals; Node tests hand in
-// `ws`, a scripted socket or a fake clock instead.
+// timers, the invite cryptography and the media toolkit. Pages get their own globals; Node
+// tests hand in `ws`, a scripted socket, a fake clock or fake media instead.
 import { VeltoCrypto, type VeltoCryptoApi } from './crypto.ts';
 import { pageFeatures, type PageFeatures } from './features.ts';
+import { pageMedia, type MediaToolkit } from './media.ts';
 
 /** Timers and the current time, shaped like the test harness's fake clock. */
 export interface Clock {
@@ -39,6 +40,8 @@ export interface SessionPlatform {
   crypto: Pick<VeltoCryptoApi, 'makeCipher'>;
   /** The feature scripts loaded beside the session (clipboard, files, terminal, HEVC). */
   features: PageFeatures;
+  /** The media toolkit that the host's capture and system audio use. */
+  media: MediaToolkit;
 }
 
 /** readyState of an open socket, the same for every WebSocket implementation. */
@@ -65,5 +68,6 @@ export function resolvePlatform(given: Partial<SessionPlatform> = {}): SessionPl
     clock: given.clock ?? pageClock(),
     crypto: given.crypto ?? VeltoCrypto,
     features: given.features ?? pageFeatures(),
+    media: given.media ?? pageMedia(),
   };
 }
