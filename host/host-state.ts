@@ -250,11 +250,6 @@ export function captureSource(displayId: number): string {
   return `display:${displayId}`;
 }
 
-/** Sharing is active, or a capture grant exists. */
-export function grantOrSharing(): boolean {
-  return hostState.approved || hostState.captureGrant !== undefined;
-}
-
 /** A capture grant exists and has not expired. */
 export function grantUnexpired(): boolean {
   const grant = hostState.captureGrant;

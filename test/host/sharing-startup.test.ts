@@ -1,0 +1,141 @@
+// Sharing plugged into the host's start-up over the in-memory shell: the handlers arrive
+// through the start-up's registration, the tray, keep-awake and title follow the share, a
+// frame comes from the built screen stand-in through the bridge, and the power, display and
+// tray events end sharing with their reasons and the page reload.
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { resetCaptureServices } from '../../host/capture.ts';
+import { hostState, resetHostState, setHostClock } from '../../host/host-state.ts';
+import { updatePreference } from '../../host/preferences.ts';
+import { resetServices } from '../../host/services.ts';
+import { plugSharingServices } from '../../host/sharing-services.ts';
+import { installShell } from '../../host/shell/index.ts';
+import { startHost } from '../../host/startup.ts';
+import { createMemoryShell, memoryDisplay, type MemoryShell, type MemoryWindow } from '../../platform/shell/memory.ts';
+import { createFakeClock, type FakeClock } from '../harness/clock.ts';
+import { distDir } from './capture-harness.ts';
+
+let root: string;
+let memory: MemoryShell;
+let clock: FakeClock;
+let main: MemoryWindow;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-sharing-start-'));
+  memory = createMemoryShell({
+    root,
+    instanceSocket: path.join(root, 'instance.sock'),
+    paths: { hostProgramDir: distDir },
+    displays: [memoryDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), memoryDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })],
+  });
+  fs.mkdirSync(memory.app.paths.userData, { recursive: true });
+  installShell(memory);
+  resetServices();
+  resetHostState();
+  resetCaptureServices();
+  clock = createFakeClock();
+  setHostClock(clock);
+  plugSharingServices();
+  assert.equal(await startHost({ failureMonitor: false, env: {} }), 'running');
+  main = memory.windows.all()[0]!;
+  await new Promise((r) => setImmediate(r));
+});
+
+afterEach(async () => {
+  resetCaptureServices();
+  resetHostState();
+  setHostClock();
+  resetServices();
+  await memory.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const ipc = () => memory.ipc;
+const ev = () => main.page.event();
+const tray = () => memory.trays.all()[0];
+const stopped = () => main.page.sent.filter((m) => m.channel === 'onCaptureStopped').map((m) => m.payload);
+
+async function share(name = 'Alice') {
+  const source = (await ipc().invoke('prepareCapture', ev(), false, false)) as string;
+  await ipc().invoke('setShareState', ev(), true, false);
+  await ipc().invoke('shareConnected', ev(), name, true);
+  return source;
+}
+
+describe('sharing in the started host', () => {
+  test('a share through the bridge: tray, keep-awake, title, notice window with its bridge, a frame from the stand-in', async () => {
+    for (const channel of ['prepareCapture', 'setShareState', 'shareConnected', 'stopCapture', 'compatibilityFrame', 'localPreview', 'captureSourceSize', 'stopGpuCapture', 'gpuFrame']) {
+      assert.ok(memory.ipc.channels().includes(channel), channel);
+    }
+    await updatePreference('keepAwake', false);
+    assert.equal(memory.power.blockers().length, 0);
+    const source = (await ipc().invoke('prepareCapture', ev(), false, false)) as string;
+    await ipc().invoke('setShareState', ev(), true, false);
+    assert.equal(main.state.title, 'Velto · 正在共享屏幕');
+    assert.equal(tray()?.tooltip, 'Velto正在共享屏幕');
+    assert.ok(tray()?.menu.some((i) => i.label === '立即结束共享'));
+    assert.equal(memory.power.blockers().length, 1, 'sharing keeps the system awake');
+    await ipc().invoke('shareConnected', ev(), 'Alice', true);
+    assert.equal(tray()?.tooltip, 'Velto正在共享画面');
+    const notice = memory.windows.all().find((w) => w.options.title === 'Velto · 远程连接')!;
+    assert.equal(notice.options.page.bridge, path.join(distDir, 'bridge', 'notice.js'));
+    assert.equal(notice.options.icon, path.join(distDir, 'client', 'logo.png'));
+
+    const jpeg = (await ipc().invoke('compatibilityFrame', ev(), source, 720, false, false, 30, false)) as Uint8Array;
+    const meta = await sharp(jpeg).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 1280, 720]);
+
+    await ipc().invoke('stopCapture', ev());
+    assert.equal(main.state.title, 'Velto');
+    assert.equal(tray(), undefined, 'the tray goes with the share (close action "exit")');
+    assert.equal(main.isVisible(), true, 'the window hidden behind the notice is back');
+    assert.equal(memory.power.blockers().length, 0);
+    assert.deepEqual(stopped(), []);
+  });
+
+  test('a screen lock ends sharing with its reason, and the page that does not answer is reloaded after 1500 ms', async () => {
+    await share();
+    const loads = main.page.loads.length;
+    memory.power.lock();
+    assert.equal(hostState.approved, false);
+    assert.deepEqual(stopped(), [['本机已锁定或休眠，共享已结束。']]);
+    await clock.advance(1500);
+    assert.equal(main.page.loads.length, loads + 1);
+    memory.power.unlock();
+
+    // A grant alone is ended with the reason too, but nothing was active: no reload.
+    await ipc().invoke('prepareCapture', ev(), false, false);
+    memory.power.suspend();
+    assert.equal(hostState.captureGrant, undefined);
+    assert.deepEqual(stopped().at(-1), ['本机已锁定或休眠，共享已结束。']);
+    await clock.advance(5000);
+    assert.equal(main.page.loads.length, loads + 1);
+  });
+
+  test('display events: another display coming keeps the share and recomputes the pointer box; losing the captured one ends it', async () => {
+    await share();
+    assert.equal(hostState.pointerBounds?.fullWidth, 3200);
+    memory.screen.addDisplay(memoryDisplay(3, { x: -1000, y: 0, width: 1000, height: 800 }));
+    assert.equal(hostState.approved, true);
+    assert.deepEqual(hostState.pointerBounds, { x: 1000, y: 0, width: 1920, height: 1080, fullWidth: 4200, fullHeight: 1080 });
+    memory.screen.removeDisplay(1);
+    assert.equal(hostState.approved, false);
+    assert.deepEqual(stopped(), [['显示器配置已变化，共享已结束。']]);
+  });
+
+  test('the tray entry and the application menu end sharing locally', async () => {
+    await share();
+    assert.ok(tray()!.pick('立即结束共享'));
+    assert.deepEqual(stopped(), [['本机已结束屏幕共享。']]);
+    await ipc().invoke('stopCapture', ev());
+    await share();
+    const entry = memory.menu.applicationMenu[0]!.submenu!.find((i) => i.label === '结束共享')!;
+    entry.click!();
+    assert.equal(hostState.approved, false);
+    assert.equal(stopped().length, 2);
+  });
+});
