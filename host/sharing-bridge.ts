@@ -44,10 +44,6 @@ export const SHARING_REQUESTS = [
   'localPreview',
 ] as const;
 
-/** The one-way messages this module takes (main page, then the notice window's channels). */
-export const SHARING_MESSAGES = ['reportViewerMode', 'setViewerSession', 'setViewerClipboard'] as const;
-export const NOTICE_MESSAGES = [noticeChannel('dismiss'), noticeChannel('stop')] as const;
-
 /**
  * Builds the GPU capture service where the shell can share textures, and installs every
  * handler. Called once, before the main window is created.
