@@ -1,8 +1,9 @@
 // `npm start`: builds the pages, starts the local signaling server on loopback, then the
 // desktop program (the host process on the Chromium shell) with VELTO_SIGNAL_URL pointing at
 // that server. Ctrl+C (or SIGTERM) ends both; so does quitting the program.
-//   scripts/start.ts [--host H] [--port P] [-- program arguments]
-// VELTO_SERVER_HOST and VELTO_SERVER_PORT apply when the flags are absent.
+//   scripts/start.ts [--host H] [--port P] [--no-build] [-- program arguments]
+// VELTO_SERVER_HOST and VELTO_SERVER_PORT apply when the flags are absent; --no-build uses
+// dist/ as it stands (tests, which must not rebuild it under other running tests).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,16 +19,20 @@ function fail(message: string): never {
 }
 
 function readArgs(argv: readonly string[]) {
-  const out: { host?: string; port?: string; program: string[] } = { program: [] };
+  const out: { host?: string; port?: string; build: boolean; program: string[] } = { build: true, program: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') {
       out.program = argv.slice(i + 1);
       break;
     }
+    if (arg === '--no-build') {
+      out.build = false;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
-    if (name !== '--host' && name !== '--port') fail(`unknown argument: ${arg}\nusage: scripts/start.ts [--host H] [--port P] [-- program arguments]`);
+    if (name !== '--host' && name !== '--port') fail(`unknown argument: ${arg}\nusage: scripts/start.ts [--host H] [--port P] [--no-build] [-- program arguments]`);
     const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === '') fail(`${name} needs a value`);
     out[name === '--host' ? 'host' : 'port'] = value;
@@ -40,7 +45,7 @@ const host = args.host ?? (process.env.VELTO_SERVER_HOST || '127.0.0.1');
 const portText = args.port ?? (process.env.VELTO_SERVER_PORT || '8787');
 if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`not a port number: ${portText}`);
 
-await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
+if (args.build) await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
 
 let server: Awaited<ReturnType<typeof startServer>>;
 try {

@@ -108,6 +108,8 @@ export interface ChromiumShellOptions {
   instanceSocket?: string;
   /** Where the shell reports what it does (default: standard error). */
   log?: (line: string) => void;
+  /** Runs once the browser is up, before any page exists (tests watch requests and pages from here). */
+  onLaunch?: (context: BrowserContext) => void | Promise<void>;
 }
 
 function cancellable(): Cancellable {
@@ -251,6 +253,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   let permissionRequest: ((r: PermissionRequest) => boolean) | undefined;
   let permissionCheck: ((c: PermissionCheck) => boolean) | undefined;
   let context: BrowserContext | undefined;
+  let browserSession: CDPSession | undefined;
   let launching: Promise<void> | undefined;
   let quitting = false;
   let quitDone = false;
@@ -362,15 +365,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     await route.fulfill({ status: response.status, headers: response.headers, body }).catch(() => {});
   }
 
-  // --- permissions: the host's request rule decides Chromium's setting for the app origin
-  async function applyPermissions(): Promise<void> {
+  // --- permissions: the host's request rule decides Chromium's setting for the app origin.
+  // One pass at a time, each computing the settings afresh, so an older pass never lands last.
+  let permissionPass: Promise<void> = Promise.resolve();
+  function applyPermissions(): Promise<void> {
+    permissionPass = permissionPass.then(permissionSettingsPass, permissionSettingsPass);
+    return permissionPass;
+  }
+
+  async function permissionSettingsPass(): Promise<void> {
     if (!context) return;
     const pages = windows.filter((w) => !w.isDestroyed()).map((w) => w.page);
-    const anyPage = context.pages()[0];
-    if (!anyPage) return;
-    let session: CDPSession | undefined;
     try {
-      session = await context.newCDPSession(anyPage);
+      // Chromium drops these settings when the session that made them ends: it lives as long as the browser.
+      browserSession ??= await context.browser()!.newBrowserCDPSession();
       for (const p of PERMISSIONS) {
         const granted = pages.some((page) => {
           try {
@@ -381,13 +389,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         });
         const setting = granted ? 'granted' : 'denied';
         if (permissionSettings.get(p.chromium) === setting) continue;
-        await session.send('Browser.setPermission', { permission: { name: p.chromium }, setting, origin: CHROMIUM_APP_ORIGIN });
+        await browserSession.send('Browser.setPermission', { permission: { name: p.chromium }, setting, origin: CHROMIUM_APP_ORIGIN });
         permissionSettings.set(p.chromium, setting);
       }
     } catch (error) {
       log(`permission settings: ${error instanceof Error ? error.message : String(error)}`);
-    } finally {
-      await session?.detach().catch(() => {});
     }
   }
 
@@ -442,6 +448,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       for (const w of [...windows]) w.destroy();
     });
     await context.route(`${CHROMIUM_APP_ORIGIN}/**`, serveApp);
+    await options.onLaunch?.(context);
     await applyPermissions();
   }
 

@@ -1,0 +1,270 @@
+// Start-up through the real Chromium shell: the host process runs in this test process on
+// Debian's Chromium (headless), a second start runs as a real second program, and the page,
+// its headers, the bridge and the load retry are observed from inside Chromium.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { installShell } from '../../host/shell/index.ts';
+import { resetServices, plugServices } from '../../host/services.ts';
+import { startHost } from '../../host/startup.ts';
+import { LOAD_FAILED_TEXT } from '../../host/main-window.ts';
+import { CONTENT_SECURITY_POLICY } from '../../host/page-folder.ts';
+import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import { startServer, type RunningServer } from '../../server/index.ts';
+import { repoRoot } from '../harness/browser.ts';
+
+const dist = path.join(repoRoot, 'dist');
+const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html', 'client/start.js'].every((f) => fs.existsSync(path.join(dist, f)));
+const skip = built ? undefined : 'needs `npm run build` first';
+
+interface Watch {
+  requests: string[];
+  responses: { url: string; status: number; headers: Record<string, string> }[];
+  console: string[];
+}
+
+function makeShell(root: string, argv: string[], watch?: Watch): ChromiumShell {
+  const userData = path.join(root, 'userData');
+  return createChromiumShell({
+    paths: { userData, appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
+    argv,
+    headless: true,
+    log: () => {},
+    onLaunch: async (context: BrowserContext) => {
+      if (!watch) return;
+      context.on('request', (r) => watch.requests.push(r.url()));
+      context.on('response', async (r) => {
+        if (r.url().startsWith(CHROMIUM_APP_ORIGIN)) watch.responses.push({ url: r.url(), status: r.status(), headers: await r.allHeaders() });
+      });
+      context.on('console', (m) => watch.console.push(m.text()));
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (globalThis as { __cspViolations?: string[] }).__cspViolations = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
+    },
+  });
+}
+
+async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await probe()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+function runProgram(env: Record<string, string>, args: string[] = []): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'platform/shell/chromium/main.ts'), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+describe('the host process on the Chromium shell', { skip }, () => {
+  let root: string;
+  let server: RunningServer;
+  let shell: ChromiumShell;
+  let page: Page;
+  const watch: Watch = { requests: [], responses: [], console: [] };
+
+  before(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-chromium-'));
+    server = await startServer({ port: 0 });
+    shell = makeShell(root, ['--velto-start-at-login'], watch);
+    installShell(shell);
+    resetServices();
+    assert.equal(await startHost({ failureMonitor: false, env: { VELTO_SIGNAL_URL: server.url } }), 'running');
+    page = await shell.windows.all()[0]!.page.playwright();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  });
+
+  after(async () => {
+    await shell?.dispose();
+    await server?.close();
+    resetServices();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  test('the start page: served with the fixed headers, no content-security-policy violation', async () => {
+    assert.equal(await page.textContent('#version'), shell.app.version);
+    assert.equal(await page.textContent('#server'), server.url);
+    const files = watch.responses.map((r) => new URL(r.url).pathname).sort();
+    assert.deepEqual(files, ['/index.html', '/logo.png', '/start.css', '/start.js']);
+    for (const r of watch.responses) {
+      assert.equal(r.status, 200, r.url);
+      assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer', r.url);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', r.url);
+    }
+    assert.deepEqual(await page.evaluate(() => (globalThis as { __cspViolations?: string[] }).__cspViolations), []);
+    assert.deepEqual(watch.console.filter((m) => /Content Security Policy/i.test(m)), []);
+    assert.equal(await page.evaluate(() => isSecureContext), true);
+  });
+
+  test('the page folder as Chromium sees it: paths that leave the folder get 404', async () => {
+    const probes = ['/logo.png', '/..%2fpackage.json', '/sub/..%2f..%2fpackage.json', '/%5c..%5cpackage.json', '/missing.png'];
+    await page.evaluate(`Promise.all(${JSON.stringify(probes)}.map((src) => new Promise((done) => {
+      const img = new Image();
+      img.onload = img.onerror = () => done();
+      img.src = src;
+    })))`);
+    const status = (p: string) => watch.responses.find((r) => r.url === `${CHROMIUM_APP_ORIGIN}${p}`)?.status;
+    await waitFor(() => probes.every((p) => status(p) !== undefined), 'every probe answered');
+    assert.deepEqual(probes.map(status), [200, 404, 404, 404, 404]);
+    for (const r of watch.responses) assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
+    assert.deepEqual(await page.evaluate(() => (globalThis as { __cspViolations?: string[] }).__cspViolations), []);
+  });
+
+  test('the bridge answers the main page and refuses a sub-frame', async () => {
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { veltoNative: { getVersion(): Promise<string> } }).veltoNative.getVersion()), shell.app.version);
+    assert.deepEqual(await page.evaluate(() => {
+      const g = globalThis as Record<string, unknown>;
+      const api = g.veltoNative as Record<string, unknown>;
+      return [Object.keys(api).length, 'gpuFrame' in api, api.platform, '__veltoShellBinding' in g, '__veltoShellTransport' in g];
+    }), [99, false, 'windows', false, false]);
+
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>embedded</p>';
+      frame.onload = () => resolve();
+      document.body.append(frame);
+    }));
+    const sub = page.frames().find((f) => f !== page.mainFrame())!;
+    assert.ok(sub, 'the sub-frame exists');
+    const fromSub = await sub.evaluate(`(async () => {
+      const settle = (p) => p.then((v) => ({ value: v === undefined ? 'nothing' : v }), (e) => ({ error: e.message }));
+      return [await settle(veltoNative.getVersion()), await settle(veltoNative.getDefaultServer()),
+        await settle(veltoNative.copyText('ABCD1234')), await settle(veltoNative.clipboardInvitation())];
+    })()`);
+    assert.deepEqual(fromSub, [{ value: 'nothing' }, { value: 'nothing' }, { error: '无法复制邀请。' }, { value: null }]);
+    assert.equal(shell.clipboard.readText(), '', 'the sub-frame changed nothing');
+  });
+
+  test('a second start: one with the login switch changes nothing, a plain one shows the window', async () => {
+    const main = shell.windows.all()[0]!;
+    assert.equal(main.isVisible(), false, 'started at login: hidden');
+    assert.equal(shell.trays.all().length, 1);
+    const env = { VELTO_USER_DATA: shell.app.paths.userData, VELTO_HEADLESS: '1' };
+    const atLogin = await runProgram(env, ['--velto-start-at-login']);
+    assert.equal(atLogin.code, 0);
+    assert.equal(main.isVisible(), false);
+    const plain = await runProgram(env);
+    assert.equal(plain.code, 0);
+    assert.match(plain.stderr, /already running/);
+    await waitFor(() => main.isVisible() && main.isFocused(), 'the window shown by the second start');
+    assert.equal(shell.windows.all().length, 1, 'one instance, one window');
+  });
+
+  test('user activation and failures in the page side; loopback reachable under the permission rules', async () => {
+    const call = (expr: string) => page.evaluate(`(${expr}).then((v) => ({ value: v ?? null }), (e) => ({ error: e.message }))`);
+    // Playwright's own evaluations count as gestures: these calls run as a page script would,
+    // after the transient activation has been used up.
+    const cdp = await page.context().newCDPSession(page);
+    const withoutGesture = async (expr: string) => {
+      await cdp.send('Runtime.evaluate', { expression: 'window.open("about:blank")', userGesture: false });
+      const out = (await cdp.send('Runtime.evaluate', {
+        expression: `(${expr}).then((v) => ({ value: v ?? null }), (e) => ({ error: e.message }))`,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: false,
+      })) as { result: { value: unknown } };
+      return out.result.value;
+    };
+    assert.deepEqual(await withoutGesture('veltoNative.prepareCapture(true, false)'), { error: '请在本机确认远程协助。' });
+    assert.deepEqual(await withoutGesture('veltoNative.selectPrivacyBackground(true)'), { error: '请在本机操作。' });
+    assert.deepEqual(await withoutGesture('veltoNative.prepareCapture(true, true)'), { error: "No handler registered for 'prepareCapture'" }, 'same account needs no gesture');
+    assert.equal(shell.windows.all().length, 1, 'the opened windows were denied');
+    await page.click('h1');
+    const record = (await call('veltoNative.selectPrivacyBackground(true)')) as { value: Record<string, unknown> };
+    assert.equal(record.value.customPrivacyBackground, false, 'with a gesture the request reaches the host (the focused main window)');
+    assert.deepEqual(await call('veltoNative.setMiniWindow(true, 2)'), { error: '无法切换窗口模式。' });
+    await cdp.detach();
+
+    const settings = shell.app.permissionSettings();
+    assert.equal(settings['local-network-access'], 'granted');
+    assert.equal(settings.camera, 'denied');
+    assert.equal(settings.microphone, 'denied');
+    assert.deepEqual(await page.evaluate(`Promise.all(['camera', 'notifications', 'loopback-network'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`), ['denied', 'denied', 'granted']);
+    assert.equal(await page.evaluate((url) => new Promise((resolve) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => { ws.close(); resolve('open'); };
+      ws.onerror = () => resolve('error');
+    }), server.url), 'open');
+  });
+
+  test('closing during a viewer session asks the page; its confirmation closes and quits', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown> & { veltoNative: { onWindowCloseRequest(cb: () => void): void; respondToWindowClose(ok: unknown): void } };
+      g.asked = 0;
+      g.veltoNative.onWindowCloseRequest(() => {
+        g.asked = (g.asked as number) + 1;
+        // A flag that is not the boolean true is a refusal.
+        g.veltoNative.respondToWindowClose((g.asked as number) === 1 ? 'true' : true);
+      });
+    });
+    let viewing = true;
+    plugServices({ viewerScopeExists: () => viewing, clearViewerSession: () => { viewing = false; } });
+    const main = shell.windows.all()[0]!;
+    assert.equal(main.userClose(), false);
+    await waitFor(() => page.evaluate(() => (globalThis as Record<string, unknown>).asked === 1), 'the first close request');
+    assert.ok(!main.isDestroyed(), 'a refusal keeps the window');
+    main.userClose();
+    await waitFor(() => main.isDestroyed(), 'the confirmed close');
+    await shell.app.whenQuit();
+    assert.ok(shell.app.hasQuit);
+  });
+});
+
+describe('a failing load of the main page through Chromium', { skip }, () => {
+  const cases: [string, number, string, number, boolean][] = [
+    // name, failures, Chromium error, loads seen, error box
+    ['a generic failure is retried once', 1, 'failed', 2, false],
+    ['a second generic failure is reported', 2, 'failed', 2, true],
+    ['any other failure is reported at once', 1, 'addressunreachable', 1, true],
+  ];
+  for (const [name, times, error, loads, reported] of cases) {
+    test(name, async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-chromium-load-'));
+      const watch: Watch = { requests: [], responses: [], console: [] };
+      const shell = makeShell(root, [], watch);
+      installShell(shell);
+      resetServices();
+      shell.app.failRequests((url) => url.endsWith('/index.html'), times, error);
+      const seen = () => watch.requests.filter((u) => u.endsWith('/index.html')).length;
+      try {
+        assert.equal(await startHost({ failureMonitor: false, env: {} }), 'running');
+        if (reported) {
+          await shell.app.whenQuit();
+          const box = shell.dialogs.errorBoxes[0]!;
+          assert.equal(box.title, 'Velto无法启动');
+          assert.ok(box.text.startsWith(`${LOAD_FAILED_TEXT}\n\n`), box.text);
+          assert.match(box.text, error === 'failed' ? /net::ERR_FAILED/ : /net::ERR_ADDRESS_UNREACHABLE/);
+          const logs = fs.readdirSync(path.join(root, 'userData', 'crash-logs'));
+          assert.equal(logs.length, 1);
+          assert.match(fs.readFileSync(path.join(root, 'userData', 'crash-logs', logs[0]!), 'utf8'), /\nLoading the app window\n/);
+        } else {
+          const page = await shell.windows.all()[0]!.page.playwright();
+          await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+          assert.deepEqual(shell.dialogs.errorBoxes, []);
+        }
+        assert.equal(seen(), loads);
+      } finally {
+        await shell.dispose();
+        resetServices();
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    });
+  }
+});
