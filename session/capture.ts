@@ -13,6 +13,7 @@ import { runFramePump, type PumpTiming } from './capture-pump.ts';
 import { defaultCaptureRate, defaultCaptureResolution, defaultVideoQuality, type VideoQuality } from './constants.ts';
 import { readGpuFrame, takeGpuOwner } from './gpu-frames.ts';
 import { callBridge, localOf } from './handshake.ts';
+import { connectionHooks } from './hooks.ts';
 import type { FrameWriter } from './media.ts';
 import type { VeltoSession } from './session.ts';
 
@@ -480,3 +481,15 @@ export function receiveCaptureState(session: VeltoSession, message: Readonly<Rec
   session.emit('capture-state');
   return true;
 }
+
+// A connection that comes up asks for a full picture; the controller takes "capture-state"
+// before the other control messages go on to their handlers.
+connectionHooks.refreshCapture = (session, phase) => refreshCapture(session, phase);
+const laterControl = connectionHooks.controlMessage;
+connectionHooks.controlMessage = (session, phase, message) => {
+  if (message.type === 'capture-state' && session.role === 'controller') {
+    receiveCaptureState(session, message);
+    return;
+  }
+  laterControl(session, phase, message);
+};

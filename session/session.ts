@@ -5,6 +5,7 @@ import type { Cipher, Envelope, InnerSignal, Invite, Role } from './crypto.ts';
 import { approve, approveDeviceRequest, prepareApprovedCapture, reject } from './approval.ts';
 import type { CapturePath } from './accept.ts';
 import { createTaskChain, type TaskChain } from './chain.ts';
+import { captureState, captureVideo, screenTrackEnded } from './capture.ts';
 import { closeSession } from './close.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
@@ -18,6 +19,7 @@ import type { StatsLookup } from './route.ts';
 import { resolvePlatform, type SessionPlatform, type SignalingSocket } from './platform.ts';
 import { VeltoServer } from './server-address.ts';
 import { initialSwitches, type FeatureSwitches } from './switches.ts';
+import { attachSystemAudio } from './system-audio.ts';
 import { TEXT_NEGOTIATION, TEXT_SEND_FAILED, connect, sendSignal, textOf } from './transport.ts';
 import type { NativeBridge, Notify, Pairing, Phase, SessionOptions } from './types.ts';
 
@@ -274,26 +276,30 @@ export class VeltoSession {
     dropPeer(this, phase as PeerPhase);
   }
 
-  // Places where capture, frames and cursor shapes hang on the session. Until they exist
-  // these report their feature absent; their files provide the bodies.
+  // The host's capture and system audio (capture.ts, system-audio.ts).
 
-  /** Host: the shared stream of a capture source; none while capture is absent. */
-  async captureVideo(_source: unknown): Promise<MediaStream | undefined> {
-    return undefined;
+  /** Host: the shared stream of a capture source, its one video track fed with the display's pictures. */
+  captureVideo(source: unknown): Promise<MediaStream | undefined> {
+    return captureVideo(this, source);
   }
 
   /** Host: adds system audio to the shared stream where audio capture starts. */
-  async attachSystemAudio(): Promise<void> {}
+  attachSystemAudio(): Promise<void> {
+    return attachSystemAudio(this);
+  }
 
   /** Host: the capture path of a track and whether the pointer is drawn into it. */
-  captureState(_track: MediaStreamTrack): { capturePath?: CapturePath; cursorInVideo: boolean } {
-    return { cursorInVideo: this.remoteCursor && !this.separateCursor };
+  captureState(track?: MediaStreamTrack): { capturePath?: CapturePath; cursorInVideo: boolean } {
+    return captureState(this, track);
   }
 
   /** Host: a capture track has ended. */
-  screenTrackEnded(_event: Event): void {
-    this.captureEnded?.();
+  screenTrackEnded(event: Event): void {
+    screenTrackEnded(this, event);
   }
+
+  // Places where frames and cursor shapes hang on the session. Until they exist these
+  // report their feature absent; their files provide the bodies.
 
   /** Host: a cursor shape reported by the host process. */
   receiveHostCursorShape(_shape: unknown): void {}

@@ -3,6 +3,7 @@
 // the track. A chunk that would queue more than 0.25 s of sound is dropped, so the delay
 // stays short; after the queue ran dry, sound starts again 40 ms ahead of the clock.
 import { callBridge } from './handshake.ts';
+import { connectionHooks } from './hooks.ts';
 import type { AudioContextLike } from './media.ts';
 import type { VeltoSession } from './session.ts';
 
@@ -136,3 +137,6 @@ export async function attachSystemAudio(session: VeltoSession): Promise<void> {
   }
   stop();
 }
+
+// The session's close ends audio sharing.
+connectionHooks.stopSystemAudio = (session) => session.stopSystemAudio?.();

@@ -22,10 +22,25 @@ export class FakeFrame {
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
   stops = 0;
+  contentHint = '';
+  private readonly listeners: Array<{ type: string; fn: (event: unknown) => void; once: boolean }> = [];
   constructor(readonly kind: 'video' | 'audio', readonly label: string = kind) {}
+  /** Stopped by the page: a track that the page stops fires no end event. */
   stop(): void {
     this.stops++;
     this.readyState = 'ended';
+  }
+  addEventListener(type: string, fn: (event: unknown) => void, options?: { once?: boolean }): void {
+    this.listeners.push({ type, fn, once: options?.once === true });
+  }
+  /** Ended by its source, as a capture track ends when its capture goes away. */
+  end(): void {
+    this.readyState = 'ended';
+    for (const entry of [...this.listeners]) {
+      if (entry.type !== 'ended') continue;
+      if (entry.once) this.listeners.splice(this.listeners.indexOf(entry), 1);
+      entry.fn({ type: 'ended', target: this });
+    }
   }
 }
 

@@ -63,6 +63,8 @@ export async function startSide(options: SideOptions) {
   };
   session.addCandidate = async (phase, candidate) => { hooks.push({ hook: 'addCandidate', args: [phase.epoch, candidate] }); };
   session.reconnectPeer = async (phase) => { hooks.push({ hook: 'reconnectPeer', args: [phase.epoch] }); };
+  // The handshake shares no picture here: the host's capture has tests of its own.
+  session.captureVideo = async () => undefined;
   options.setup?.(session);
   void session.connect();
 

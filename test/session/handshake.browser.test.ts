@@ -49,6 +49,8 @@ async function startSide(page: Page, role: 'host' | 'controller', bridge: FakeBr
       native: fake.bridge,
       notify: (type: string, payload: unknown) => { notes.push(payload === undefined ? [type] : [type, payload]); },
     });
+    // The handshake shares no picture here: the host's capture has tests of its own.
+    session.captureVideo = async () => undefined;
     w.side = { notes, fake };
     w.session = session;
     if (role === 'host') {
