@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { channelOf, mainMember } from '../../shared/bridge/members.ts';
+import { channelOf, mainMember, noticeChannel } from '../../shared/bridge/members.ts';
 import { appState, fromNotice, helperPath, ownsEvent } from '../app-state.ts';
 import { showCrashLogs } from '../crash-log.ts';
 import { getMainWindow, respondToWindowClose, sendToPage, setAppearance, setMiniWindow } from '../main-window.ts';
@@ -174,6 +174,14 @@ export function registerBridge(): void {
   serveRequest('readHostClipboard', NULL, (_event, previous) => readHostClipboard(previous));
   serveRequest('receiveClipboard', NOTHING, (_event, text, paste) => receiveClipboard(text, paste));
   serveRequest('wakeDevice', { fail: WAKE_FAILED }, (_event, mac) => wakeDevice(mac));
+
+  // The notice window may only close itself and end sharing; nothing else answers it.
+  shell().ipc.on(noticeChannel('dismiss'), (event) => {
+    if (fromNotice(event)) services().noticeWindow()?.close();
+  });
+  shell().ipc.on(noticeChannel('stop'), (event) => {
+    if (fromNotice(event) && services().sharingActive()) services().stopLocally();
+  });
 
   services().registerBridgeHandlers(bridgeContext());
 }

@@ -204,6 +204,22 @@ describe('the host process on the Chromium shell', { skip }, () => {
     }), server.url), 'open');
   });
 
+  test('the audio check follows the session; a capture request stays under the request rule', async () => {
+    const gum = `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`;
+    const state = `navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`;
+    assert.equal(shell.app.permissionSettings().microphone, 'denied');
+    let viewing = true;
+    plugServices({ viewerScopeExists: () => viewing });
+    await page.evaluate('veltoNative.getVersion()');
+    assert.equal(shell.app.permissionSettings().microphone, 'granted', 'ICE may use every adapter during the session');
+    assert.equal(await page.evaluate(state), 'granted');
+    assert.equal(await page.evaluate(gum), 'NotAllowedError', 'an actual audio request is still denied');
+    viewing = false;
+    await page.evaluate('veltoNative.getVersion()');
+    assert.equal(await page.evaluate(state), 'denied');
+    resetServices();
+  });
+
   test('closing during a viewer session asks the page; its confirmation closes and quits', async () => {
     await page.evaluate(() => {
       const g = globalThis as unknown as Record<string, unknown> & { veltoNative: { onWindowCloseRequest(cb: () => void): void; respondToWindowClose(ok: unknown): void } };

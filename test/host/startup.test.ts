@@ -1,6 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createSingleInstanceLock } from '../../platform/shell/single-instance.ts';
 import { memoryDisplay, type MemoryShell, type MemoryWindow } from '../../platform/shell/memory.ts';
@@ -146,6 +148,8 @@ describe('second start and the login item', () => {
     h.fake.hidden = true;
     await secondStart(h, [], { startedAtLogin: false });
     assert.equal(main.isVisible(), false, 'held hidden for control');
+    main.show();
+    assert.equal(main.isVisible(), false, 'a window held hidden hides again when shown');
     h.fake.hidden = false;
     main.minimize();
     await secondStart(h, [], { startedAtLogin: false });
@@ -429,6 +433,19 @@ describe('quitting, power and displays', () => {
     await until(() => h.crashLogs().length === 1, 'the record');
     assert.match(h.crashLogs()[0]!, /\nNode GPU\ncrashed \(3\)$/);
   });
+});
+
+test('a failure nothing handles is recorded, then the process ends as it would have', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-uncaught-'));
+  const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'uncaught-fixture.ts'), root], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(child.status, 1, child.stderr);
+  assert.match(child.stderr, /RangeError: secret detail/);
+  const dir = path.join(root, 'userData', 'crash-logs');
+  const logs = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+  assert.equal(logs.length, 1);
+  assert.match(logs[0]!, /\nNode main process\nRangeError\n\s+at /);
+  assert.ok(!logs[0]!.includes('secret detail'));
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('permission rules', () => {

@@ -7,7 +7,7 @@ import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/cod
 import { SHELL_TRANSPORT_GLOBAL, type PageTransport } from '../../../shared/bridge/page-side.ts';
 import { BINDING_NAME, RECEIVER_NAME } from './names.ts';
 
-type Binding = (kind: 'invoke' | 'send', channel: string, args: string) => Promise<string | undefined>;
+type Binding = (kind: 'invoke' | 'send' | 'permission', channel: string, args: string) => Promise<string | undefined>;
 type Listener = (channel: string, values: unknown[]) => void;
 
 interface Reply {
@@ -55,4 +55,27 @@ if (typeof binding === 'function') {
     hasTransientActivation: () => g.navigator?.userActivation?.isActive === true,
   };
   g[SHELL_TRANSPORT_GLOBAL] = transport;
+
+  // Capture requests ask the host's permission rule first (Chromium itself has no such hook).
+  const proto = (g.MediaDevices as { prototype?: Record<string, unknown> } | undefined)?.prototype;
+  const guards: [string, string, (constraints: unknown) => string[]][] = [
+    ['getUserMedia', 'media', (c) => {
+      const r = (c ?? {}) as { audio?: unknown; video?: unknown };
+      return [...(r.audio ? ['audio'] : []), ...(r.video ? ['video'] : [])];
+    }],
+    ['getDisplayMedia', 'display-capture', () => ['video']],
+  ];
+  for (const [method, permission, kinds] of guards) {
+    const original = proto?.[method];
+    if (typeof original !== 'function') continue;
+    Object.defineProperty(proto, method, {
+      value: async function guarded(this: unknown, constraints?: unknown) {
+        const answer = await binding('permission', permission, encodeBridgeValue([kinds(constraints)]));
+        if (decodeBridgeValue(String(answer)) !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+        return (original as (c?: unknown) => Promise<unknown>).call(this, constraints);
+      },
+      writable: false,
+      configurable: false,
+    });
+  }
 }

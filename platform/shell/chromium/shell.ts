@@ -295,6 +295,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       args = [];
     }
     const name = String(channel);
+    if (kind === 'permission') {
+      // A capture request of the page: the host's request rule, asked for the calling frame.
+      const types = Array.isArray(args[0]) ? args[0].filter((t): t is string => typeof t === 'string') : [];
+      let origin = '';
+      try {
+        origin = new URL(frame.url()).origin;
+      } catch {
+        origin = '';
+      }
+      let allowed = false;
+      try {
+        allowed = permissionRequest?.({ page: win.page, isTopFrame: frame.parentFrame() === null, origin, permission: name, mediaTypes: types }) === true;
+      } catch {
+        allowed = false;
+      }
+      return encodeBridgeValue(allowed);
+    }
     if (kind === 'send') {
       for (const listener of oneWay.get(name) ?? []) {
         try {
@@ -306,6 +323,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           });
         }
       }
+      void applyPermissions();
       return undefined;
     }
     const handler = handlers.get(name);
@@ -318,6 +336,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
     }
+    // A request can start or end a session, which the audio check follows: settled before the page goes on.
+    await applyPermissions();
     try {
       return encodeBridgeValue(reply);
     } catch (error) {
@@ -382,7 +402,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       for (const p of PERMISSIONS) {
         const granted = pages.some((page) => {
           try {
-            return permissionRequest?.({ page, isTopFrame: true, origin: CHROMIUM_APP_ORIGIN, permission: p.permission, mediaTypes: p.mediaTypes ?? [] }) === true;
+            if (permissionRequest?.({ page, isTopFrame: true, origin: CHROMIUM_APP_ORIGIN, permission: p.permission, mediaTypes: p.mediaTypes ?? [] }) === true) return true;
+            // Chromium gathers ICE candidates beyond the default adapter only while the page may
+            // use audio, and asks no handler first: the host's check decides, and the page's
+            // actual capture requests stay under the request rule (the transport guards them).
+            return p.chromium === 'microphone' && permissionCheck?.({ page, isTopFrame: true, origin: CHROMIUM_APP_ORIGIN, permission: 'media', mediaType: 'audio' }) === true;
           } catch {
             return false;
           }
