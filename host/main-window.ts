@@ -77,19 +77,11 @@ function gone(win: ShellWindow): boolean {
   return win.isDestroyed() || mainWindow !== win;
 }
 
+/** Loads the main page; the engine's generic failure earns one more try 300 ms later. */
 async function loadHome(win: ShellWindow): Promise<void> {
   const address = mainPageAddress();
-  let failure: LoadFailure;
-  try {
-    await win.page.loadURL(address);
-    return;
-  } catch (error) {
-    failure = error as LoadFailure;
-  }
-  if (gone(win) || appState().quitting) return;
-  if (failure.generic === true) {
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, LOAD_RETRY_MS));
-    if (gone(win) || appState().quitting) return;
+  for (let attempt = 1; ; attempt++) {
+    let failure: LoadFailure;
     try {
       await win.page.loadURL(address);
       return;
@@ -97,9 +89,15 @@ async function loadHome(win: ShellWindow): Promise<void> {
       failure = error as LoadFailure;
     }
     if (gone(win) || appState().quitting) return;
+    if (attempt === 1 && failure.generic === true) {
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, LOAD_RETRY_MS));
+      if (gone(win) || appState().quitting) return;
+      continue;
+    }
+    const message = failure instanceof Error ? failure.message : String(failure);
+    await startupFailure('Loading the app window', failure, `${LOAD_FAILED_TEXT}\n\n${message}`);
+    return;
   }
-  const message = failure instanceof Error ? failure.message : String(failure);
-  await startupFailure('Loading the app window', failure, `${LOAD_FAILED_TEXT}\n\n${message}`);
 }
 
 function onClose(win: ShellWindow, event: Cancellable): void {

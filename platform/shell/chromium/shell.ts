@@ -249,7 +249,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const appEvents = createEvents<AppEvents>();
   const engineSwitches: { name: string; value?: string }[] = [];
   const schemes = new Map<string, { privileges?: SchemePrivileges; handler?: SchemeHandler }>();
-  const loginItems: MemoryLoginItem[] = [];
   let permissionRequest: ((r: PermissionRequest) => boolean) | undefined;
   let permissionCheck: ((c: PermissionCheck) => boolean) | undefined;
   let context: BrowserContext | undefined;
@@ -509,7 +508,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     osRelease: os.release(),
     headless,
     engineSwitches,
-    loginItems,
+    loginItems: base.app.loginItems,
     get quitRequests() {
       return quitRequests;
     },
@@ -547,23 +546,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       );
       return lock.request(app.argv, record);
     },
-    getLoginItem(query: LoginItemQuery): LoginItemState {
-      const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
-      const item = loginItems.find((i) => i.path === query.path && same(i.args, query.args));
-      return {
-        openAtLogin: item?.openAtLogin ?? false,
-        launchItems: loginItems.filter((i) => i.path === query.path).map((i) => ({ path: i.path, args: [...i.args], scope: i.scope, enabled: i.enabled })),
-      };
-    },
-    setLoginItem(settings: LoginItemSettings) {
-      const item = loginItems.find((i) => i.path === settings.path && i.args.join('\0') === settings.args.join('\0'));
-      if (item) {
-        item.openAtLogin = settings.openAtLogin;
-        if (settings.enabled !== undefined) item.enabled = settings.enabled;
-      } else {
-        loginItems.push({ path: settings.path, args: [...settings.args], openAtLogin: settings.openAtLogin, enabled: settings.enabled ?? true, scope: 'user' });
-      }
-    },
+    // No login item in the build run from its source tree: the in-memory registrations stand in.
+    getLoginItem: (query: LoginItemQuery): LoginItemState => base.app.getLoginItem(query),
+    setLoginItem: (settings: LoginItemSettings) => base.app.setLoginItem(settings),
     registerPrivilegedScheme(scheme, privileges) {
       if (launching) throw new Error('schemes are registered before the runtime is ready');
       if (scheme !== APP_SCHEME) throw new Error(`this shell serves only the scheme "${APP_SCHEME}"`);
