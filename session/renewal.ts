@@ -31,10 +31,16 @@ export function retryDelay(state: string): number {
 
 export type ConnectionOutcome = 'connected' | 'lost' | 'timeout' | 'none';
 
+/** States in which a connection that was up has lost its route. */
+const LOSS_STATES = new Set(['disconnected', 'failed', 'closed']);
+
 /**
  * What a change of the connection (or of its control channel) means for its phase: up
  * again, lost after being connected, failed before ever connecting, or nothing yet.
  * A missing control channel counts as not closed: on the controller it arrives later.
+ * Chromium opens the data channels before its connection state reaches "connected", so
+ * a late "new" or "connecting" under an open control channel is the route still coming
+ * up, not a loss.
  */
 export function connectionOutcome(input: {
   state: string;
@@ -44,7 +50,7 @@ export function connectionOutcome(input: {
 }): ConnectionOutcome {
   const controlClosed = input.controlState === 'closed';
   if (input.state === 'connected' && !controlClosed) return 'connected';
-  if (input.connected) return 'lost';
+  if (input.connected) return controlClosed || LOSS_STATES.has(input.state) ? 'lost' : 'none';
   if (!input.wasConnected && (input.state === 'failed' || controlClosed)) return 'timeout';
   return 'none';
 }

@@ -114,7 +114,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${testOrigin}/__blank.html`);
   if (options.webrtc) {
-    // Without a media grant Chromium gathers no host candidates and nothing connects.
+    // Without a media grant Chromium gathers no host candidates and nothing connects: the
+    // permission itself must stand granted, not only the one request the fake UI accepts.
+    await context.grantPermissions(['microphone', 'camera'], { origin: testOrigin });
     await page.evaluate(async () => {
       const s = await navigator.mediaDevices.getUserMedia({ audio: true });
       for (const t of s.getTracks()) t.stop();

@@ -60,6 +60,14 @@ describe('the first route', () => {
     await endBoth(pair);
   });
 
+  test('channels that open before the connection reports "connected" make one "connected" and no interruption', async () => {
+    const pair = await startPair();
+    await pair.negotiate();
+    await pair.connect({ channelsFirst: true });
+    for (const side of [pair.host, pair.controller]) assert.deepEqual(routeNotes(side), ['route', 'connected']);
+    await endBoth(pair);
+  });
+
   test('connected means the control channel is open: a connected state alone is not enough', async () => {
     const pair = await startPair();
     await pair.negotiate();

@@ -305,9 +305,11 @@ export function createFakeNet(): FakeNet {
  * on the controller, linked to their twins, both connections report "connected", and
  * every channel opens.
  */
-export function link(host: FakePeerConnection, controller: FakePeerConnection): void {
-  host.setState('connected');
-  controller.setState('connected');
+export function link(host: FakePeerConnection, controller: FakePeerConnection, options: { channelsFirst?: boolean } = {}): void {
+  if (!options.channelsFirst) {
+    host.setState('connected');
+    controller.setState('connected');
+  }
   for (const channel of host.channels) {
     if (channel.peer || channel.readyState !== 'connecting') continue;
     const twin = controller.incoming(channel.label, channel.options);
@@ -315,4 +317,11 @@ export function link(host: FakePeerConnection, controller: FakePeerConnection): 
     twin.peer = channel;
   }
   for (const channel of [...host.channels, ...controller.channels]) channel.open();
+  if (options.channelsFirst) {
+    // As Chromium does it: the channels open while the connection still reports "new".
+    for (const state of ['connecting', 'connected'] as const) {
+      host.setState(state);
+      controller.setState(state);
+    }
+  }
 }

@@ -185,11 +185,11 @@ export async function startPair(options: PairOptions = {}) {
       await pair.relay();
     },
     /** Both current connections come up together. */
-    async connect(): Promise<void> {
+    async connect(options: { channelsFirst?: boolean } = {}): Promise<void> {
       const h = host.pc();
       const c = controller.pc();
       if (!h || !c) throw new Error('no phase on one side');
-      link(h, c);
+      link(h, c, options);
       await pair.relay();
     },
   };
