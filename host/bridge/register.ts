@@ -37,7 +37,7 @@ export const NOTHING: Refusal = { answer: undefined };
 export const NULL: Refusal = { answer: null };
 export const FALSE: Refusal = { answer: false };
 
-function spec(name: string) {
+function memberNamed(name: string) {
   const member = mainMember(name);
   if (!member) throw new Error(`not a bridge member: ${name}`);
   return member;
@@ -45,7 +45,7 @@ function spec(name: string) {
 
 /** Installs a request handler behind the sender check. */
 export function serveRequest(name: string, refusal: Refusal, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void {
-  const member = spec(name);
+  const member = memberNamed(name);
   if (member.kind !== 'request') throw new Error(`${name} is not a request`);
   shell().ipc.handle(channelOf(member), (event, ...args) => {
     if (!ownsEvent(event)) {
@@ -58,7 +58,7 @@ export function serveRequest(name: string, refusal: Refusal, handler: (event: Ip
 
 /** Installs a one-way handler behind the sender check: refused and invalid messages are ignored. */
 export function serveOneWay(name: string, handler: (event: IpcEvent, ...args: unknown[]) => void): void {
-  const member = spec(name);
+  const member = memberNamed(name);
   if (member.kind !== 'one-way') throw new Error(`${name} is not a one-way message`);
   shell().ipc.on(channelOf(member), (event, ...args) => {
     if (ownsEvent(event)) handler(event, ...args);

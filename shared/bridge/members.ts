@@ -186,8 +186,8 @@ export function mainMember(name: string): MemberSpec | undefined {
 }
 
 /** The channel a member's messages travel on. */
-export function channelOf(spec: MemberSpec): string {
-  return spec.channel ?? spec.name;
+export function channelOf(member: MemberSpec): string {
+  return member.channel ?? member.name;
 }
 
 /**
@@ -195,8 +195,8 @@ export function channelOf(spec: MemberSpec): string {
  * ones dropped; trailing arguments the page did not give stay absent unless they are flags
  * (a missing flag is false).
  */
-export function passedArguments(spec: MemberSpec, given: readonly unknown[]): unknown[] {
-  const rules = spec.args ?? [];
+export function passedArguments(member: MemberSpec, given: readonly unknown[]): unknown[] {
+  const rules = member.args ?? [];
   const out = rules.map((rule, i) => {
     const v = given[i];
     if (rule === 'flag') return v === true;
@@ -213,5 +213,5 @@ export function passedArguments(spec: MemberSpec, given: readonly unknown[]): un
   // A "tri" argument given as neither true nor false is absent, not undefined.
   while (length > 0 && rules[length - 1] === 'tri' && out[length - 1] === undefined) length--;
   out.length = length;
-  return spec.rewrite ? spec.rewrite(out) : out;
+  return member.rewrite ? member.rewrite(out) : out;
 }

@@ -65,31 +65,31 @@ function createSubscriptions(transport: PageTransport) {
     if (!set) return;
     for (const cb of [...set]) deliver(cb, Array.isArray(values) ? values : []);
   });
-  return (channel: string, spec: MemberSpec) => (callback: unknown) => {
+  return (channel: string, member: MemberSpec) => (callback: unknown) => {
     if (typeof callback !== 'function') return undefined;
     // Each registration is its own, so one callback registered twice is called twice.
-    const entry: Callback = (...values) => (callback as Callback)(...values.slice(0, spec.values ?? 0));
+    const entry: Callback = (...values) => (callback as Callback)(...values.slice(0, member.values ?? 0));
     let set = callbacks.get(channel);
     if (!set) callbacks.set(channel, (set = new Set()));
     set.add(entry);
-    if (!spec.removable) return undefined;
+    if (!member.removable) return undefined;
     return () => {
       callbacks.get(channel)?.delete(entry);
     };
   };
 }
 
-function memberFunction(spec: MemberSpec, channel: string, transport: PageTransport, subscribe: ReturnType<typeof createSubscriptions>) {
-  switch (spec.kind) {
+function memberFunction(member: MemberSpec, channel: string, transport: PageTransport, subscribe: ReturnType<typeof createSubscriptions>) {
+  switch (member.kind) {
     case 'request':
       return (...given: unknown[]): Promise<unknown> => {
-        const rule = spec.activation;
+        const rule = member.activation;
         if (rule && !(rule.exempt?.(given) ?? false) && !transport.hasTransientActivation()) {
           return Promise.reject(new Error(rule.message));
         }
         let sent: Promise<unknown>;
         try {
-          sent = transport.invoke(channel, passedArguments(spec, given));
+          sent = transport.invoke(channel, passedArguments(member, given));
         } catch (error) {
           return Promise.reject(new Error(messageOf(error)));
         }
@@ -100,15 +100,15 @@ function memberFunction(spec: MemberSpec, channel: string, transport: PageTransp
     case 'one-way':
       return (...given: unknown[]): void => {
         try {
-          transport.send(channel, passedArguments(spec, given));
+          transport.send(channel, passedArguments(member, given));
         } catch {
           // One-way messages never report failure.
         }
       };
     case 'subscription':
-      return subscribe(channel, spec);
+      return subscribe(channel, member);
     default:
-      throw new Error(`not a callable member: ${spec.name}`);
+      throw new Error(`not a callable member: ${member.name}`);
   }
 }
 
@@ -149,12 +149,12 @@ export function deliverTexture(texture: IncomingTexture, target: FrameTarget): v
   }
 }
 
-function build(members: readonly MemberSpec[], transport: PageTransport, channelFor: (spec: MemberSpec) => string) {
+function build(members: readonly MemberSpec[], transport: PageTransport, channelFor: (member: MemberSpec) => string) {
   const subscribe = createSubscriptions(transport);
   const api: Record<string, unknown> = {};
-  for (const spec of members) {
-    if (spec.needsTextures && !transport.onTexture) continue;
-    api[spec.name] = spec.kind === 'constant' ? deepFreeze(spec.value) : memberFunction(spec, channelFor(spec), transport, subscribe);
+  for (const member of members) {
+    if (member.needsTextures && !transport.onTexture) continue;
+    api[member.name] = member.kind === 'constant' ? deepFreeze(member.value) : memberFunction(member, channelFor(member), transport, subscribe);
   }
   return Object.freeze(api);
 }
@@ -167,7 +167,7 @@ export function createVeltoNative(transport: PageTransport, frames?: FrameTarget
 
 /** The notice window's bridge object. */
 export function createRemoteNotice(transport: PageTransport): Readonly<Record<string, unknown>> {
-  return build(NOTICE_MEMBERS, transport, (spec) => noticeChannel(spec.name));
+  return build(NOTICE_MEMBERS, transport, (member) => noticeChannel(member.name));
 }
 
 /**
