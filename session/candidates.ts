@@ -7,8 +7,6 @@
 export const LAN_DEFERRAL_MS = 900;
 /** Remote candidates held back during the deferral; later ones are dropped. */
 export const DEFERRED_CANDIDATE_LIMIT = 128;
-/** Remote candidates that wait for the remote description; later ones are dropped. */
-export const QUEUED_CANDIDATE_LIMIT = 64;
 /** Entries of a peer's address list that are looked at, as the host process does. */
 export const INTERFACE_LIMIT = 32;
 /** Longest address text looked at. */
