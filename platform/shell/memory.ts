@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   AppEvents,
-  Cancellable,
   ChildProcessGone,
   DesktopShell,
   Display,
@@ -44,56 +43,22 @@ import type {
   TextureInfo,
   ThemeEvents,
   ThemeSource,
-  TopLevel,
   TrayEvents,
   Unsubscribe,
-  WindowEvents,
   WindowOptions,
 } from '../../host/shell/types.ts';
+import { cancellable, createEvents } from './events.ts';
 import { createFileSafeStorage } from './safe-storage.ts';
 import { sharpImages } from './images.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance.ts';
+import { copyRect, createWindowList, type ModelWindow } from './window-model.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-type Listener = (...args: never[]) => void;
-
-function createEvents<E extends { [K in keyof E]: Listener }>() {
-  const listeners = new Map<keyof E, Set<Listener>>();
-  return {
-    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
-    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: Parameters<E[K]>) => void)(...args);
-    },
-    count: (event: keyof E) => listeners.get(event)?.size ?? 0,
-  };
-}
-
-function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
 function loadFailure(code: string, message: string, generic: boolean): LoadFailure {
   return Object.assign(new Error(message), { code, generic });
 }
-
-const copyRect = (r: Rect): Rect => ({ x: r.x, y: r.y, width: r.width, height: r.height });
 
 function intersection(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -289,185 +254,21 @@ function createPage(onFirstLoad: () => void): MemoryPage {
 // ---------------------------------------------------------------------------------------------
 // Windows
 
-export interface MemoryWindow extends ShellWindow {
-  readonly page: MemoryPage;
-  readonly options: Readonly<WindowOptions>;
-  readonly state: {
-    title: string;
-    backgroundColor: string;
-    minimumSize: { width: number; height: number };
-    alwaysOnTop: boolean;
-    topLevel: TopLevel;
-    opacity: number;
-    contentProtection: boolean;
-    ignoreMouseEvents: boolean;
-  };
-  /** The user closes the window (the close event may cancel it); true when it closed. */
-  userClose(): boolean;
-  /** The window loses the focus to another program. */
-  blur(): void;
-}
+export type MemoryWindow = ModelWindow<MemoryPage>;
 
 function createWindowsModel(screen: { getPrimaryDisplay(): Display }, allClosed: () => void) {
-  const windows: MemoryWindow[] = [];
+  const list = createWindowList<MemoryPage>(screen, allClosed);
   let handles = 0x10000;
 
-  const focusOnly = (target: MemoryWindow | undefined) => {
-    for (const w of windows) if (w !== target && w.isFocused()) w.blur();
-  };
-
-  function createWindow(options: WindowOptions): MemoryWindow {
-    const events = createEvents<WindowEvents>();
-    const id = `window-${nextId++}`;
-    const handle = handles++;
-    let visible = false;
-    let minimized = false;
-    let maximized = false;
-    let focused = false;
-    let destroyed = false;
-    let normal: Rect = {
-      x: options.x ?? 100,
-      y: options.y ?? 100,
-      width: Math.max(options.width, options.minWidth ?? 0),
-      height: Math.max(options.height, options.minHeight ?? 0),
-    };
-    const focusable = options.focusable !== false;
-
-    const gone = () => {
-      if (destroyed) return;
-      destroyed = true;
-      visible = false;
-      focused = false;
-      page.destroy();
-      windows.splice(windows.indexOf(win), 1);
-      events.emit('closed');
-      if (windows.length === 0) allClosed();
-    };
-    const page = createPage(() => {
-      if (!destroyed) events.emit('readyToShow');
+  const createWindow = (options: WindowOptions): MemoryWindow =>
+    list.createWindow(options, { id: `window-${nextId++}`, handle: handles++ }, (win, events) => {
+      const page = createPage(() => {
+        if (!win.isDestroyed()) events.emit('readyToShow');
+      });
+      return { page, hooks: { gone: () => page.destroy() } };
     });
 
-    const makeVisible = (activate: boolean) => {
-      if (destroyed) return;
-      const wasVisible = visible && !minimized;
-      visible = true;
-      minimized = false;
-      if (!wasVisible) events.emit('show');
-      if (activate && focusable && !destroyed && visible) {
-        focusOnly(win);
-        focused = true;
-      }
-    };
-
-    const win: MemoryWindow = {
-      id,
-      page,
-      options: structuredClone(options),
-      state: {
-        title: options.title ?? '',
-        backgroundColor: options.backgroundColor ?? '#ffffff',
-        minimumSize: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
-        alwaysOnTop: false,
-        topLevel: 'normal',
-        opacity: 1,
-        contentProtection: false,
-        ignoreMouseEvents: false,
-      },
-      show: () => makeVisible(true),
-      showInactive: () => makeVisible(false),
-      hide() {
-        if (destroyed || !visible) return;
-        visible = false;
-        if (focused) win.blur();
-      },
-      focus() {
-        if (destroyed || !focusable) return;
-        if (!visible || minimized) makeVisible(true);
-        else {
-          focusOnly(win);
-          focused = true;
-        }
-      },
-      minimize() {
-        if (destroyed) return;
-        minimized = true;
-        if (focused) win.blur();
-      },
-      restore() {
-        if (destroyed) return;
-        if (minimized) makeVisible(true);
-        else maximized = false;
-      },
-      maximize() {
-        if (!destroyed) maximized = true;
-      },
-      unmaximize() {
-        if (!destroyed) maximized = false;
-      },
-      close() {
-        if (destroyed) return;
-        const event = cancellable();
-        events.emit('close', event);
-        if (!event.defaultPrevented) gone();
-      },
-      destroy: gone,
-      isVisible: () => !destroyed && visible,
-      isMinimized: () => !destroyed && minimized,
-      isMaximized: () => !destroyed && maximized,
-      isFocused: () => !destroyed && focused,
-      isDestroyed: () => destroyed,
-      getBounds: () => (maximized ? copyRect(screen.getPrimaryDisplay().workArea) : copyRect(normal)),
-      getNormalBounds: () => copyRect(normal),
-      setBounds(bounds) {
-        const min = win.state.minimumSize;
-        normal = { x: bounds.x, y: bounds.y, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
-      },
-      setMinimumSize(width, height) {
-        win.state.minimumSize = { width, height };
-        normal = { ...normal, width: Math.max(normal.width, width), height: Math.max(normal.height, height) };
-      },
-      setAlwaysOnTop(flag, level = 'normal') {
-        win.state.alwaysOnTop = flag;
-        win.state.topLevel = flag ? level : 'normal';
-      },
-      setOpacity(opacity) {
-        win.state.opacity = Math.min(1, Math.max(0, opacity));
-      },
-      setTitle(title) {
-        win.state.title = title;
-      },
-      setBackgroundColor(color) {
-        win.state.backgroundColor = color;
-      },
-      setContentProtection(flag) {
-        win.state.contentProtection = flag;
-      },
-      setIgnoreMouseEvents(flag) {
-        win.state.ignoreMouseEvents = flag;
-      },
-      getNativeWindowHandle() {
-        const bytes = new Uint8Array(8);
-        new DataView(bytes.buffer).setBigUint64(0, BigInt(handle), true);
-        return bytes;
-      },
-      on: events.on,
-
-      userClose() {
-        win.close();
-        return destroyed;
-      },
-      blur() {
-        if (!focused) return;
-        focused = false;
-        events.emit('blur');
-      },
-    };
-    windows.push(win);
-    if (options.show !== false) win.show();
-    return win;
-  }
-
-  return { windows, createWindow };
+  return { windows: list.windows, createWindow };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   AppEvents,
-  Cancellable,
   ChildProcessGone,
   DesktopShell,
   IpcEvent,
@@ -27,7 +26,6 @@ import type {
   PageEvents,
   PermissionCheck,
   PermissionRequest,
-  Rect,
   SchemeHandler,
   SchemePrivileges,
   SchemeResponse,
@@ -35,16 +33,15 @@ import type {
   ShellFrame,
   ShellPage,
   ShellPaths,
-  ShellWindow,
   ThemeSource,
-  TopLevel,
-  Unsubscribe,
   WindowEvents,
   WindowOptions,
 } from '../../../host/shell/types.ts';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
+import { cancellable, createEvents, type Events } from '../events.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
+import { createWindowList, type ModelWindow, type WindowHooks } from '../window-model.ts';
 import { BINDING_NAME, RECEIVER_NAME } from './names.ts';
 
 /**
@@ -110,37 +107,6 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   /** Runs once the browser is up, before any page exists (tests watch requests and pages from here). */
   onLaunch?: (context: BrowserContext) => void | Promise<void>;
-}
-
-function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-type Listener = (...args: never[]) => void;
-
-function createEvents<E extends { [K in keyof E]: Listener }>() {
-  const listeners = new Map<keyof E, Set<Listener>>();
-  return {
-    on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
-    emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
-      for (const listener of [...(listeners.get(event) ?? [])]) (listener as (...a: Parameters<E[K]>) => void)(...args);
-    },
-  };
 }
 
 /** A load failure from a Playwright navigation error: the engine's code, generic when it names no cause. */
@@ -212,24 +178,7 @@ export interface ChromiumPage extends ShellPage {
   frames(): ShellFrame[];
 }
 
-export interface ChromiumWindow extends ShellWindow {
-  readonly page: ChromiumPage;
-  readonly options: Readonly<WindowOptions>;
-  readonly state: {
-    title: string;
-    backgroundColor: string;
-    minimumSize: { width: number; height: number };
-    alwaysOnTop: boolean;
-    topLevel: TopLevel;
-    opacity: number;
-    contentProtection: boolean;
-    ignoreMouseEvents: boolean;
-  };
-  /** The user closes the window (the close event may cancel it); true when it closed. */
-  userClose(): boolean;
-  /** The window loses the focus to another program. */
-  blur(): void;
-}
+export type ChromiumWindow = ModelWindow<ChromiumPage>;
 
 /** Requests of the page folder that tests make fail in Chromium itself. */
 interface RequestFault {
@@ -265,7 +214,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const faults: RequestFault[] = [];
   const permissionSettings = new Map<string, 'granted' | 'denied'>();
 
-  const windows: ChromiumWindow[] = [];
+  const windowList = createWindowList<ChromiumPage>(base.screen, () => {
+    if (!quitting) appEvents.emit('windowAllClosed');
+  });
+  const windows = windowList.windows;
   const byPlaywrightPage = new Map<Page, ChromiumWindow>();
   let expectedPages = 0;
   let nextId = 1;
@@ -578,35 +530,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     browserContext: () => context,
   };
 
-  // --- windows
+  // --- windows: the shared model, each one a page of the browser
   function createWindow(windowOptions: WindowOptions): ChromiumWindow {
     if (!context) throw new Error('windows are created once the runtime is ready');
     const ctx = context;
-    const events = createEvents<WindowEvents>();
-    const pageEvents = createEvents<PageEvents>();
     const id = `window-${nextId++}`;
     const pageId = `page-${nextId++}`;
     const handle = 0x10000 + nextId++;
-    let visible = false;
-    let minimized = false;
-    let maximized = false;
-    let focused = false;
-    let destroyed = false;
+    return windowList.createWindow(windowOptions, { id, handle }, (win, events) => attachPage(ctx, win, events, windowOptions, pageId));
+  }
+
+  function attachPage(ctx: BrowserContext, win: ChromiumWindow, events: Events<WindowEvents>, windowOptions: WindowOptions, pageId: string) {
+    const pageEvents = createEvents<PageEvents>();
     let crashed = false;
     let loadedOnce = false;
     let readyShown = false;
     let allowedNavigation: string | undefined;
     let sends: Promise<unknown> = Promise.resolve();
     const guards = { denyWindowOpen: false, preventNavigation: false, preventEmbeddedViews: false, webRtcIpPolicy: undefined as string | undefined };
-    let normal: Rect = {
-      x: windowOptions.x ?? 100,
-      y: windowOptions.y ?? 100,
-      width: Math.max(windowOptions.width, windowOptions.minWidth ?? 0),
-      height: Math.max(windowOptions.height, windowOptions.minHeight ?? 0),
-    };
-    const focusable = windowOptions.focusable !== false;
-    // Assigned below, before the set-up's first step runs.
-    let win!: ChromiumWindow;
 
     const setup = (async (): Promise<Page> => {
       await null;
@@ -644,8 +585,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       });
       pw.on('close', () => {
         // Closed by the browser or, headed, by the user's close button: the window is gone.
-        if (!destroyed) gone();
+        if (!win.isDestroyed()) win.destroy();
       });
+      const normal = win.getNormalBounds();
       if (headless) await pw.setViewportSize({ width: normal.width, height: normal.height }).catch(() => {});
       await pw.emulateMedia({ colorScheme: colorScheme() }).catch(() => {});
       await applyPermissions();
@@ -665,6 +607,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
           await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
           if (state === 'normal') {
+            const normal = win.getNormalBounds();
             await session.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
           }
         } finally {
@@ -674,43 +617,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     };
 
     const applySize = () => {
-      if (headless) withPage((p) => p.setViewportSize({ width: Math.max(1, normal.width), height: Math.max(1, normal.height) }));
-      else headedState(maximized ? 'maximized' : 'normal');
+      if (headless) {
+        withPage((p) => {
+          const normal = win.getNormalBounds();
+          return p.setViewportSize({ width: Math.max(1, normal.width), height: Math.max(1, normal.height) });
+        });
+      } else headedState(win.isMaximized() ? 'maximized' : 'normal');
     };
 
-    const focusOnly = (target: ChromiumWindow | undefined) => {
-      for (const w of windows) if (w !== target && w.isFocused()) w.blur();
+    const hooks: WindowHooks = {
+      activated: () => withPage((p) => p.bringToFront()),
+      minimized: () => headedState('minimized'),
+      unminimized: () => headedState(win.isMaximized() ? 'maximized' : 'normal'),
+      maximized: () => headedState('maximized'),
+      resized: applySize,
+      gone: () =>
+        withPage(async (p) => {
+          byPlaywrightPage.delete(p);
+          await p.close();
+        }),
     };
-
-    const makeVisible = (activate: boolean) => {
-      if (destroyed) return;
-      const wasVisible = visible && !minimized;
-      visible = true;
-      if (minimized) {
-        minimized = false;
-        headedState(maximized ? 'maximized' : 'normal');
-      }
-      if (!wasVisible) events.emit('show');
-      if (activate && focusable && !destroyed && visible) {
-        focusOnly(win);
-        focused = true;
-        withPage((p) => p.bringToFront());
-      }
-    };
-
-    function gone() {
-      if (destroyed) return;
-      destroyed = true;
-      visible = false;
-      focused = false;
-      windows.splice(windows.indexOf(win), 1);
-      withPage(async (p) => {
-        byPlaywrightPage.delete(p);
-        await p.close();
-      });
-      events.emit('closed');
-      if (windows.length === 0 && !quitting) appEvents.emit('windowAllClosed');
-    }
 
     const topFrame: ShellFrame = {
       id: `${pageId}-top`,
@@ -731,7 +657,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       playwright: () => setup,
       frames: () => (currentPage ? currentPage.frames().map((f) => frameRecord(win, f)) : []),
       async loadURL(url: string) {
-        if (destroyed) throw loadFailure(new Error('net::ERR_ABORTED the window is gone'));
+        if (win.isDestroyed()) throw loadFailure(new Error('net::ERR_ABORTED the window is gone'));
         const p = await setup;
         allowedNavigation = url;
         crashed = false;
@@ -747,13 +673,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           allowedNavigation = undefined;
         }
         loadedOnce = true;
-        if (!readyShown && !destroyed) {
+        if (!readyShown && !win.isDestroyed()) {
           readyShown = true;
           events.emit('readyToShow');
         }
       },
       reload() {
-        if (destroyed) return;
+        if (win.isDestroyed()) return;
         withPage(async (p) => {
           allowedNavigation = p.url();
           try {
@@ -763,7 +689,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           }
         });
       },
-      isAlive: () => !destroyed && !crashed,
+      isAlive: () => !win.isDestroyed() && !crashed,
       send(channel, payload) {
         if (!page.isAlive()) return;
         let text: string;
@@ -807,122 +733,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       on: pageEvents.on,
     };
 
-    win = {
-      id,
-      page,
-      options: structuredClone(windowOptions),
-      state: {
-        title: windowOptions.title ?? '',
-        backgroundColor: windowOptions.backgroundColor ?? '#ffffff',
-        minimumSize: { width: windowOptions.minWidth ?? 0, height: windowOptions.minHeight ?? 0 },
-        alwaysOnTop: false,
-        topLevel: 'normal',
-        opacity: 1,
-        contentProtection: false,
-        ignoreMouseEvents: false,
-      },
-      show: () => makeVisible(true),
-      showInactive: () => makeVisible(false),
-      hide() {
-        if (destroyed || !visible) return;
-        visible = false;
-        if (focused) win.blur();
-      },
-      focus() {
-        if (destroyed || !focusable) return;
-        if (!visible || minimized) makeVisible(true);
-        else {
-          focusOnly(win);
-          focused = true;
-          withPage((p) => p.bringToFront());
-        }
-      },
-      minimize() {
-        if (destroyed) return;
-        minimized = true;
-        if (focused) win.blur();
-        headedState('minimized');
-      },
-      restore() {
-        if (destroyed) return;
-        if (minimized) makeVisible(true);
-        else {
-          maximized = false;
-          applySize();
-        }
-      },
-      maximize() {
-        if (destroyed) return;
-        maximized = true;
-        headedState('maximized');
-      },
-      unmaximize() {
-        if (destroyed) return;
-        maximized = false;
-        applySize();
-      },
-      close() {
-        if (destroyed) return;
-        const event = cancellable();
-        events.emit('close', event);
-        if (!event.defaultPrevented) gone();
-      },
-      destroy: gone,
-      isVisible: () => !destroyed && visible,
-      isMinimized: () => !destroyed && minimized,
-      isMaximized: () => !destroyed && maximized,
-      isFocused: () => !destroyed && focused,
-      isDestroyed: () => destroyed,
-      getBounds: () => (maximized ? { ...base.screen.getPrimaryDisplay().workArea } : { ...normal }),
-      getNormalBounds: () => ({ ...normal }),
-      setBounds(bounds) {
-        const min = win.state.minimumSize;
-        normal = { x: bounds.x, y: bounds.y, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
-        applySize();
-      },
-      setMinimumSize(width, height) {
-        win.state.minimumSize = { width, height };
-        normal = { ...normal, width: Math.max(normal.width, width), height: Math.max(normal.height, height) };
-        applySize();
-      },
-      setAlwaysOnTop(flag, level = 'normal') {
-        win.state.alwaysOnTop = flag;
-        win.state.topLevel = flag ? level : 'normal';
-      },
-      setOpacity(opacity) {
-        win.state.opacity = Math.min(1, Math.max(0, opacity));
-      },
-      setTitle(title) {
-        win.state.title = title;
-      },
-      setBackgroundColor(color) {
-        win.state.backgroundColor = color;
-      },
-      setContentProtection(flag) {
-        win.state.contentProtection = flag;
-      },
-      setIgnoreMouseEvents(flag) {
-        win.state.ignoreMouseEvents = flag;
-      },
-      getNativeWindowHandle() {
-        const bytes = new Uint8Array(8);
-        new DataView(bytes.buffer).setBigUint64(0, BigInt(handle), true);
-        return bytes;
-      },
-      on: events.on,
-      userClose() {
-        win.close();
-        return destroyed;
-      },
-      blur() {
-        if (!focused) return;
-        focused = false;
-        events.emit('blur');
-      },
-    };
-    windows.push(win);
-    if (windowOptions.show !== false) win.show();
-    return win;
+    return { page, hooks };
   }
 
   const errorBoxes = base.dialogs.errorBoxes;
