@@ -71,12 +71,6 @@ export function bridgeScript(which: 'main' | 'notice'): string {
   return path.join(shell().app.paths.hostProgramDir, 'bridge', `${which}.js`);
 }
 
-/** A helper program: the resources folder of the installed build, else "native/bin" beside the host program. */
-export function helperPath(name: string): string {
-  const app = shell().app;
-  return app.isPackaged ? path.join(app.paths.resources, name) : path.join(app.paths.hostProgramDir, 'native', 'bin', name);
-}
-
 function senderCheck(): SenderCheck {
   check ??= createSenderCheck({ appOrigin: appOrigin(), mainWindow: () => mainWindowOf(), noticeWindow: () => services().noticeWindow() });
   return check;

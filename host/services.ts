@@ -16,7 +16,7 @@ export interface BridgeContext {
   mainWindow(): ShellWindow | undefined;
   /** Whether the main window has the focus. */
   viewerFocused(): boolean;
-  /** Full path of a helper program (the resources folder installed, else "native/bin" beside the host program). */
+  /** Full path of a helper program, as `helperProgram` finds it (the resources folder installed, else "native/bin" beside the host program). */
   helperPath(name: string): string;
   /** The clipboard cache folder in the user-data folder. */
   clipboardCacheRoot: string;

@@ -7,8 +7,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { channelOf, mainMember, noticeChannel } from '../../shared/bridge/members.ts';
-import { appState, fromNotice, helperPath, ownsEvent } from '../app-state.ts';
+import { appState, fromNotice, ownsEvent } from '../app-state.ts';
 import { showCrashLogs } from '../crash-log.ts';
+import { helperProgram } from '../helper-programs.ts';
 import { getMainWindow, respondToWindowClose, sendToPage, setAppearance, setMiniWindow } from '../main-window.ts';
 import {
   getNetworkProxy,
@@ -127,7 +128,7 @@ export function bridgeContext(): BridgeContext {
     fromNotice,
     mainWindow: getMainWindow,
     viewerFocused: () => mainFocused(false),
-    helperPath,
+    helperPath: (name) => helperProgram(name),
     clipboardCacheRoot: path.join(shell().app.paths.userData, 'clipboard-cache'),
     sendToPage,
   };
