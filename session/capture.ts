@@ -433,6 +433,7 @@ export async function captureVideo(session: VeltoSession, source: unknown): Prom
   if (media.hasTrackGenerator && media.hasImageDecoder) {
     const stream = await generatorCapture(capture);
     if (stream) return stream;
+    if (session.closed) throw new Error(TEXT_CAPTURE_UNAVAILABLE);
   }
   return canvasCapture({ ...capture, track: undefined, writer: undefined, raw: false, gpuAllowed: false, owner: undefined });
 }

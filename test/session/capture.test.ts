@@ -173,6 +173,16 @@ describe('capture fall-backs', () => {
     await assert.rejects(s.run(captureVideo(s.session, 'display:1')), { message: TEXT_CAPTURE_UNAVAILABLE });
   });
 
+  test('a session that closes during set-up ends the capture there, without further reads', async () => {
+    const s = startCapture({ compatibility: () => { s.session.close('对方已退出会话。'); return fakeRawAnswer(); } });
+    await assert.rejects(s.run(captureVideo(s.session, 'display:1')), { message: TEXT_CAPTURE_UNAVAILABLE });
+    assert.equal(s.compatibilityCalls.length, 1);
+    assert.equal(s.fake.writes.length, 0);
+    assert.equal(s.fake.generators[0]!.released, true);
+    assert.equal(s.fake.generators[0]!.track.readyState, 'ended');
+    assert.equal(s.fake.canvases.length, 0);
+  });
+
   test('no picture on any path raises the capture text', async () => {
     const s = startCapture({ compatibility: () => null });
     await assert.rejects(s.run(captureVideo(s.session, 'display:1')), { message: TEXT_CAPTURE_UNAVAILABLE });
