@@ -147,7 +147,7 @@ describe('attaching system audio', () => {
     assert.equal(h.context()!.started.length, 1);
   });
 
-  test('stopping audio ends it in the Part\'s order and only once', async () => {
+  test('stopping audio unsubscribes, stops the host\'s audio, ends the track and closes the context, once', async () => {
     const h = hostWithAudio();
     await attachSystemAudio(h.session);
     const stop = h.session.stopSystemAudio!;
