@@ -646,10 +646,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       },
     };
     let currentPage: Page | undefined;
-    void setup.then((p) => {
-      currentPage = p;
-      frameIds.set(p.mainFrame(), topFrame);
-    });
+    // A set-up cut short (the quit closed the browser meanwhile) leaves the window without a page, not the process without a handler.
+    void setup.then(
+      (p) => {
+        currentPage = p;
+        frameIds.set(p.mainFrame(), topFrame);
+      },
+      () => {},
+    );
 
     const page: ChromiumPage = {
       id: pageId,
