@@ -48,6 +48,7 @@ import type {
   WindowOptions,
 } from '../../host/shell/types.ts';
 import { cancellable, createEvents } from './events.ts';
+import { createIpcChannels } from './ipc.ts';
 import { createFileSafeStorage } from './safe-storage.ts';
 import { sharpImages } from './images.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance.ts';
@@ -579,20 +580,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
 
   // --- windows, pages, bridge messages
   const model = createWindowsModel(screen, () => appEvents.emit('windowAllClosed'));
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const oneWay = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
+  const registry = createIpcChannels();
   const ipc = {
-    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) {
-      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" exists`);
-      handlers.set(channel, handler);
-    },
-    on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) {
-      oneWay.set(channel, [...(oneWay.get(channel) ?? []), listener]);
-    },
-    channels: () => [...handlers.keys()],
+    handle: registry.handle,
+    on: registry.on,
+    channels: registry.channels,
     /** A page's request: the result, or a failure that carries the handler's message alone. */
     async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
-      const handler = handlers.get(channel);
+      const handler = registry.handler(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       try {
         return structuredClone(await handler(event, ...structuredClone(args)));
@@ -602,7 +597,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     },
     /** A page's one-way message. */
     send(channel: string, event: IpcEvent, ...args: unknown[]) {
-      for (const listener of oneWay.get(channel) ?? []) listener(event, ...structuredClone(args));
+      for (const listener of registry.listeners(channel)) listener(event, ...structuredClone(args));
     },
   };
 

@@ -39,6 +39,7 @@ import type {
 } from '../../../host/shell/types.ts';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
 import { cancellable, createEvents, type Events } from '../events.ts';
+import { createIpcChannels } from '../ipc.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
 import { createWindowList, type ModelWindow, type WindowHooks } from '../window-model.ts';
@@ -223,18 +224,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   let nextId = 1;
 
   // --- bridge messages
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const oneWay = new Map<string, ((event: IpcEvent, ...args: unknown[]) => void)[]>();
-  const ipc = {
-    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) {
-      if (handlers.has(channel)) throw new Error(`a handler for "${channel}" exists`);
-      handlers.set(channel, handler);
-    },
-    on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void) {
-      oneWay.set(channel, [...(oneWay.get(channel) ?? []), listener]);
-    },
-    channels: () => [...handlers.keys()],
-  };
+  const registry = createIpcChannels();
+  const ipc = { handle: registry.handle, on: registry.on, channels: registry.channels };
 
   async function answerBinding(win: ChromiumWindow, frame: Frame, kind: unknown, channel: unknown, argsText: unknown): Promise<string | undefined> {
     const event: IpcEvent = { page: win.page, frame: frameRecord(win, frame) };
@@ -264,7 +255,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       return encodeBridgeValue(allowed);
     }
     if (kind === 'send') {
-      for (const listener of oneWay.get(name) ?? []) {
+      for (const listener of registry.listeners(name)) {
         try {
           listener(event, ...args);
         } catch (error) {
@@ -277,7 +268,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       void applyPermissions();
       return undefined;
     }
-    const handler = handlers.get(name);
+    const handler = registry.handler(name);
     let reply: { ok: boolean; value?: unknown; message?: string };
     if (!handler) reply = { ok: false, message: `No handler registered for '${name}'` };
     else {
