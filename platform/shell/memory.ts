@@ -38,13 +38,13 @@ import type {
   ShellFrame,
   ShellPage,
   ShellPaths,
+  ShellTray,
   ShellWindow,
   SharedTexture,
   TextureInfo,
   ThemeEvents,
   ThemeSource,
   TrayEvents,
-  Unsubscribe,
   WindowOptions,
 } from '../../host/shell/types.ts';
 import { cancellable, createEvents } from './events.ts';
@@ -362,15 +362,10 @@ function createDialogsModel() {
 // ---------------------------------------------------------------------------------------------
 // The shell
 
-export interface MemoryTray {
+export interface MemoryTray extends ShellTray {
   readonly icon: string;
   readonly tooltip: string;
   readonly menu: readonly MenuItem[];
-  setToolTip(text: string): void;
-  setMenu(items: MenuItem[]): void;
-  destroy(): void;
-  isDestroyed(): boolean;
-  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
   /** The user clicks the icon. */
   click(): void;
   /** The user picks the enabled menu entry with this label; false when there is none. */
