@@ -1,28 +1,31 @@
 // Unpadded base64url (RFC 4648 section 5): every binary value in the peer and signaling
 // protocols travels this way. Decoding is strict so that one value has one spelling.
+// Both directions lean on the engine's own btoa/atob, which picture-sized values need.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const LOOKUP = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
+const VALID = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) VALID[ALPHABET.charCodeAt(i)] = 1;
 
 export const BAD_ENCODING = '无效的编码';
 
+// Large enough to amortise the call, small enough for the engine's argument limit.
+const CHUNK = 0x8000;
+
+// In the host process (Node) the native codec is many times faster than btoa/atob; pages
+// have no Buffer and take the engine path.
+interface NodeBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64url'): string };
+  from(text: string, encoding: 'base64url'): Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
 export function encodeBase64Url(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]!;
-  }
-  return out;
+  return btoa(binary).replace(/=+$/, '').replace(/[+/]/g, (c) => (c === '+' ? '-' : '_'));
 }
 
 /** True when every character is of the base64url alphabet (and there is at least one). */
@@ -30,29 +33,20 @@ export function isBase64Url(text: string): boolean {
   if (text.length === 0) return false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 128 || LOOKUP[c]! < 0) return false;
+    if (c >= 128 || VALID[c] === 0) return false;
   }
   return true;
 }
 
 export function decodeBase64Url(text: string): Uint8Array {
   if (typeof text !== 'string' || !isBase64Url(text) || text.length % 4 === 1) throw new Error(BAD_ENCODING);
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let o = 0;
-  let i = 0;
-  for (; i + 3 < text.length; i += 4) {
-    const n = (LOOKUP[text.charCodeAt(i)]! << 18) | (LOOKUP[text.charCodeAt(i + 1)]! << 12)
-      | (LOOKUP[text.charCodeAt(i + 2)]! << 6) | LOOKUP[text.charCodeAt(i + 3)]!;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 255;
-    out[o++] = n & 255;
+  if (nodeBuffer) {
+    // A copy: small Buffers are views into a shared pool that callers must not see.
+    return new Uint8Array(nodeBuffer.from(text, 'base64url'));
   }
-  const rest = text.length - i;
-  if (rest >= 2) {
-    let n = (LOOKUP[text.charCodeAt(i)]! << 18) | (LOOKUP[text.charCodeAt(i + 1)]! << 12);
-    if (rest === 3) n |= LOOKUP[text.charCodeAt(i + 2)]! << 6;
-    out[o++] = n >> 16;
-    if (rest === 3) out[o++] = (n >> 8) & 255;
-  }
+  const standard = text.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/')) + '==='.slice(0, (4 - (text.length % 4)) % 4);
+  const binary = atob(standard);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }

@@ -1,7 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser.ts';
+import { build } from 'esbuild';
+import { launchBrowser, openPage, repoRoot } from '../harness/browser.ts';
 import { VeltoCrypto, type Envelope } from '../../session/crypto.ts';
 
 let browser: Browser;
@@ -48,6 +49,33 @@ test('an assistance code derives the same invite in the page as in Node', async 
     const inNode = await VeltoCrypto.parseAssistInvite(fromPage.code);
     assert.equal(inNode.id, fromPage.id);
     assert.deepEqual(Array.from(inNode.secret), fromPage.secret);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('the page codec spells bytes as Node does and is as strict', async () => {
+  // Pages take the engine's btoa/atob path, Node its native one: both must agree exactly.
+  const bundle = await build({
+    stdin: { contents: "import * as b from './session/base64url.ts'; globalThis.b64 = b;", resolveDir: repoRoot, loader: 'ts' },
+    bundle: true, format: 'iife', write: false, logLevel: 'silent',
+  });
+  const { page } = await openPage(browser);
+  try {
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const lengths = [0, 1, 2, 3, 4, 5, 16, 17, 255, 70_000];
+    const samples = lengths.map((n) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 131 + n) & 255)));
+    const bad = ['', 'ab=', 'a+b/', 'abc d', 'A', 'abcde', 'é'];
+    const inPage = await page.evaluate(({ texts, bad }) => {
+      const b = (globalThis as any).b64;
+      const decoded = texts.map((t: string) => (t === '' ? [] : Array.from(b.decodeBase64Url(t) as Uint8Array)));
+      const encoded = decoded.map((d: number[]) => b.encodeBase64Url(Uint8Array.from(d)));
+      const refused = bad.map((t: string) => { try { b.decodeBase64Url(t); return 'accepted'; } catch (e) { return (e as Error).message; } });
+      return { decoded, encoded, refused };
+    }, { texts: samples.map((s) => s.toString('base64url')), bad });
+    assert.deepEqual(inPage.decoded, samples.map((s) => Array.from(s)));
+    assert.deepEqual(inPage.encoded, samples.map((s) => s.toString('base64url')));
+    assert.deepEqual(inPage.refused, bad.map(() => '无效的编码'));
   } finally {
     await page.context().close();
   }
