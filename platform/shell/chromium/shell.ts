@@ -531,6 +531,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     return windowList.createWindow(windowOptions, { id, handle }, (win, events) => attachPage(ctx, win, events, windowOptions, pageId));
   }
 
+  /** A window's page of the browser, set up in the background; its hooks make the browser's window follow the model. */
   function attachPage(ctx: BrowserContext, win: ChromiumWindow, events: Events<WindowEvents>, windowOptions: WindowOptions, pageId: string) {
     const pageEvents = createEvents<PageEvents>();
     let crashed = false;
