@@ -1,13 +1,9 @@
 // A fake clock for the time-outs of page and host code: tests advance it by hand, so no
 // test waits through a real 15 s or 120 s. Code under test takes it through its seam.
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Clock } from '../../session/platform.ts';
+
+export type { Clock };
 
 interface Timer {
   id: number;
