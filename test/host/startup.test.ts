@@ -34,6 +34,14 @@ async function until(probe: () => boolean, what: string): Promise<void> {
   assert.fail(`timed out waiting for ${what}`);
 }
 
+/**
+ * Waits until a crash log holds the whole record: the log creates its file (exclusively)
+ * before it writes the text, so a file that exists may still be empty.
+ */
+async function untilRecorded(h: StartedHost, record: RegExp, what: string): Promise<void> {
+  await until(() => h.crashLogs().some((log) => record.test(log)), what);
+}
+
 /** A second start of the program: the real lock protocol over the first instance's socket. */
 function secondStart(h: StartedHost, argv: string[], record: unknown): Promise<boolean> {
   return createSingleInstanceLock(path.join(h.root, 'instance.sock'), () => {}).request(argv, record);
@@ -242,8 +250,8 @@ describe('closing the main window', () => {
     main.userClose();
     assert.equal(main.page.sent.length, 2);
     main.page.crash({ reason: 'oom', exitCode: 9, clean: false });
-    await until(() => h.crashLogs().length === 1, 'the renderer record');
-    assert.match(h.crashLogs()[0]!, /\nNode renderer\noom \(9\)$/);
+    await untilRecorded(h, /\nNode renderer\noom \(9\)$/, 'the renderer record');
+    assert.equal(h.crashLogs().length, 1);
     h.fake.viewerScope = true;
     main.userClose();
     assert.equal(main.page.sent.length, 2, 'a crashed page gets nothing');
@@ -430,8 +438,8 @@ describe('quitting, power and displays', () => {
     const h = await start();
     h.shell.app.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 3 });
     h.shell.app.childProcessGone({ type: 'Utility', reason: 'clean-exit', exitCode: 0 });
-    await until(() => h.crashLogs().length === 1, 'the record');
-    assert.match(h.crashLogs()[0]!, /\nNode GPU\ncrashed \(3\)$/);
+    await untilRecorded(h, /\nNode GPU\ncrashed \(3\)$/, 'the record');
+    assert.equal(h.crashLogs().length, 1, 'the clean exit is not recorded');
   });
 });
 
