@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { FALSE, serveRequest } from '../host/bridge/register.ts';
 import { resetCaptureServices } from '../host/capture.ts';
 import { resetHostState } from '../host/host-state.ts';
 import { plugSharingServices } from '../host/sharing-services.ts';
@@ -123,11 +122,6 @@ describe('sharing the host\'s screen, end to end', { skip }, () => {
     resetCaptureServices();
     plugSharingServices();
     assert.equal(await startHost({ failureMonitor: false, env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    // Approval asks for the display count and, with control, whether annotations can be
-    // painted. Their services (display modes, the annotation overlay) are not built yet, so
-    // the bridge serves these two here by the rule of the bridge table, behind its sender check.
-    serveRequest('getDisplayCount', { answer: 0 }, () => (services().sharingActive() ? Math.min(16, shell.screen.getAllDisplays().length) : 0));
-    serveRequest('supportsScreenAnnotation', FALSE, () => false);
     hostPage = await shell.windows.all()[0]!.page.playwright();
     await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await hostPage.evaluate('globalThis.__name = (f) => f');

@@ -66,6 +66,8 @@ export interface HostServices {
   /** A pending display restore, when there is one. */
   displayRestorePending(): Promise<void> | undefined;
   clearAnnotation(): void;
+  /** The annotation overlay can be shown on this system; false until the overlay service fills this place. */
+  annotationSupported(): boolean;
 
   // Network
   /** Starts the network-address cache with no peers; not waited for. */
@@ -114,6 +116,7 @@ const NOTHING: HostServices = {
   setCapturedDisplay: () => {},
   displayRestorePending: () => undefined,
   clearAnnotation: () => {},
+  annotationSupported: () => false,
 
   warmNetworkPaths: () => {},
   applyNetworkProxy: async () => {},

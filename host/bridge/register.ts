@@ -31,12 +31,15 @@ const CLIPBOARD_LIMIT = 8192;
 const WAKE_INTERVAL_MS = 2000;
 const ASSIST_CODE = /^[A-Z0-9]{8}$/;
 const MAC = /^[0-9A-Fa-f]{12}$/;
+/** Displays a controller can choose between: the first ones of the display order. */
+const DISPLAY_LIMIT = 16;
 
 /** What a refused call answers: a value, or a failure with the handler's text. */
 export type Refusal = { answer: unknown } | { fail: string };
 export const NOTHING: Refusal = { answer: undefined };
 export const NULL: Refusal = { answer: null };
 export const FALSE: Refusal = { answer: false };
+export const ZERO: Refusal = { answer: 0 };
 
 function memberNamed(name: string) {
   const member = mainMember(name);
@@ -175,6 +178,13 @@ export function registerBridge(): void {
   serveRequest('readHostClipboard', NULL, (_event, previous) => readHostClipboard(previous));
   serveRequest('receiveClipboard', NOTHING, (_event, text, paste) => receiveClipboard(text, paste));
   serveRequest('wakeDevice', { fail: WAKE_FAILED }, (_event, mac) => wakeDevice(mac));
+
+  // Asked by the host session when it approves a share.
+  serveRequest('getDisplayCount', ZERO, () => (services().sharingActive() ? Math.min(DISPLAY_LIMIT, shell().screen.getAllDisplays().length) : 0));
+  serveRequest('supportsScreenAnnotation', FALSE, () => {
+    const s = services();
+    return s.sharingActive() && s.inputActive() && s.annotationSupported();
+  });
 
   // The notice window may only close itself and end sharing; nothing else answers it.
   shell().ipc.on(noticeChannel('dismiss'), (event) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent } from '../../host/shell/index.ts';
 import { resetBridge } from '../../host/bridge/register.ts';
-import type { MemoryWindow } from '../../platform/shell/memory.ts';
+import { memoryDisplay, type MemoryWindow } from '../../platform/shell/memory.ts';
 import { startMemoryHost, type StartedHost } from './host-harness.ts';
 
 const HOME = 'velto://app/index.html';
@@ -16,13 +16,16 @@ let other: MemoryWindow;
 let noticeWindow: MemoryWindow | undefined;
 const packets: string[] = [];
 let clipboardRevision = 3;
+let inputActive = true;
+let overlay = false;
 
 before(async () => {
   h = await startMemoryHost({
     start: { env: { VELTO_SIGNAL_URL: 'ws://127.0.0.1:8787/ws' } },
     plug: {
       noticeWindow: () => noticeWindow,
-      inputActive: () => true,
+      inputActive: () => inputActive,
+      annotationSupported: () => overlay,
       inputAcceptsInput: () => true,
       clipboardRevision: () => clipboardRevision,
       writeInputLine: (line) => h.fake.calls.push(`input:${line}`),
@@ -244,6 +247,46 @@ describe('inline handlers', () => {
     }
     await invoke('receiveClipboard', 'paste while not sharing', true);
     assert.equal(h.shell.clipboard.readText(), 'no paste', 'the paste flag needs sharing');
+  });
+
+  test('getDisplayCount and supportsScreenAnnotation: only while sharing, the count at most 16, annotation with input and the overlay', async () => {
+    const ask = async (event: IpcEvent) => [await h.shell.ipc.invoke('getDisplayCount', event), await h.shell.ipc.invoke('supportsScreenAnnotation', event)];
+    const fromMain = () => ask(main.page.event());
+    overlay = true;
+    try {
+      assert.deepEqual(await fromMain(), [0, false], 'not sharing');
+      h.fake.sharing = true;
+      assert.deepEqual(await fromMain(), [1, true]);
+      for (const sender of REFUSED) {
+        const undo = sender.around?.() ?? (() => {});
+        try {
+          assert.deepEqual(await ask(sender.event()), [0, false], sender.name);
+        } finally {
+          undo();
+        }
+      }
+      inputActive = false;
+      assert.deepEqual(await fromMain(), [1, false], 'without input');
+      inputActive = true;
+      overlay = false;
+      assert.deepEqual(await fromMain(), [1, false], 'without the overlay');
+      // A changed display set ends sharing (the display rule): each count is asked of a new share.
+      const countWhileSharing = async () => {
+        h.fake.sharing = true;
+        return h.shell.ipc.invoke('getDisplayCount', main.page.event());
+      };
+      for (let id = 2; id <= 17; id++) h.shell.screen.addDisplay(memoryDisplay(id, { x: 1920 * (id - 1), y: 0, width: 1920, height: 1080 }));
+      assert.equal(await countWhileSharing(), 16, '17 displays count as 16');
+      h.shell.screen.removeDisplay(17);
+      assert.equal(await countWhileSharing(), 16);
+      h.shell.screen.removeDisplay(16);
+      assert.equal(await countWhileSharing(), 15);
+    } finally {
+      for (let id = 2; id <= 16; id++) if (h.shell.screen.getAllDisplays().some((d) => d.id === id)) h.shell.screen.removeDisplay(id);
+      h.fake.sharing = false;
+      inputActive = true;
+      overlay = false;
+    }
   });
 
   test('wakeDevice: focus, a MAC of 12 hex digits, and 2000 ms between accepted requests', async () => {
