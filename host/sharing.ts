@@ -74,6 +74,27 @@ const liveMainWindow = (): ShellWindow | undefined => {
 const modeNow = (): ShareMode => (!hostState.inputActive || hostState.hostViewOnly ? 'view' : 'control');
 const tooltipFor = (mode: ShareMode): string => (mode === 'view' ? 'Velto正在共享画面' : 'Velto正在远程控制');
 
+/**
+ * The permission check for audio answers yes while a viewer scope exists, a grant has not
+ * expired or sharing is active (the web engine asks it before gathering ICE candidates on
+ * adapters other than the default one): a shell that keeps engine settings from it must
+ * hear of every change of these three.
+ */
+function permissionsChanged(): void {
+  safely(() => shell().app.permissionsChanged());
+}
+
+/** Once the grant expires while it is still pending, the permission check's answer changes. */
+function watchGrantExpiry(grant: CaptureGrant): void {
+  const clock = hostClock();
+  clock.setTimeout(() => {
+    if (hostState.captureGrant !== grant) return;
+    // A timer may run a little before the time source reaches the expiry.
+    if (grant.expires > clock.now()) watchGrantExpiry(grant);
+    else permissionsChanged();
+  }, Math.max(0, grant.expires - clock.now()));
+}
+
 /** Sharing is active, a capture grant exists, or this machine views another one. */
 export function sessionInProgress(): boolean {
   return hostState.approved || hostState.captureGrant !== undefined || hostState.viewerScope !== undefined;
@@ -102,13 +123,16 @@ export async function prepareCapture(ownsEvent: SenderCheck, event: IpcEvent, al
   hostState.generation += 1;
   const primary = shell().screen.getPrimaryDisplay();
   const source = captureSource(primary.id);
-  hostState.captureGrant = {
+  const grant: CaptureGrant = {
     displayId: primary.id,
     source,
     control: allowControl === true,
     sameAccount: sameAccount === true,
     expires: hostClock().now() + GRANT_LIFETIME_MS,
   };
+  hostState.captureGrant = grant;
+  permissionsChanged();
+  watchGrantExpiry(grant);
   return source;
 }
 
@@ -127,10 +151,12 @@ export async function setShareState(ownsEvent: SenderCheck, event: IpcEvent, act
     shell().screen.getPrimaryDisplay().id !== grant.displayId ||
     isSessionLocked()
   ) {
+    if (grant) permissionsChanged();
     throw new Error(GRANT_EXPIRED);
   }
   const hooks = sharingHooks();
   hostState.approved = true;
+  permissionsChanged();
   safely(hooks.applyKeepAwake);
   hostState.capturedSource = grant.source;
   hostState.accountCapture = grant.sameAccount;
@@ -236,6 +262,7 @@ export function stopCapture(reason?: string): void {
 
   s.captureGrant = undefined;
   s.approved = false;
+  permissionsChanged();
   safely(hooks.applyKeepAwake);
   s.accountCapture = false;
   s.lockEligible = false;
@@ -401,7 +428,9 @@ export function noticeStop(fromNotice: SenderCheck, event: IpcEvent): void {
 export function setViewerSession(ownsEvent: SenderCheck, event: IpcEvent, enabled: unknown): void {
   if (!ownsEvent(event)) return;
   if (enabled === true) {
-    if (hostState.viewerScope === undefined) hostState.viewerScope = newViewerScope();
+    if (hostState.viewerScope !== undefined) return;
+    hostState.viewerScope = newViewerScope();
+    permissionsChanged();
   } else {
     clearViewerSession();
   }
@@ -414,6 +443,7 @@ export function clearViewerSession(): void {
   if (scope !== undefined) safely(() => hooks.closeClipboardScope(scope));
   hostState.viewerScope = undefined;
   hostState.viewerClipboard = false;
+  if (scope !== undefined) permissionsChanged();
 }
 
 export function setViewerClipboard(ownsEvent: SenderCheck, event: IpcEvent, enabled: unknown): void {

@@ -172,6 +172,11 @@ export interface ShellApp {
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /**
+   * The handlers' answers may have changed (a session began or ended): a shell that keeps
+   * settings of its web engine from them works them out again.
+   */
+  permissionsChanged(): void;
 
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
 }

@@ -402,6 +402,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const loginItems: MemoryLoginItem[] = [];
   let permissionRequest: ((r: PermissionRequest) => boolean) | undefined;
   let permissionCheck: ((c: PermissionCheck) => boolean) | undefined;
+  let permissionChanges = 0;
   let ready = false;
   let quitRequests = 0;
   let quit = false;
@@ -421,6 +422,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     fetchScheme(url: string, method?: string): Promise<SchemeResponse>;
     requestPermission(request: PermissionRequest): boolean;
     checkPermission(check: PermissionCheck): boolean;
+    /** How often the host said that the permission handlers' answers may have changed. */
+    readonly permissionChanges: number;
     childProcessGone(details: ChildProcessGone): void;
   } = {
     isPackaged: options.isPackaged ?? false,
@@ -501,6 +504,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     setPermissionCheckHandler(handler) {
       permissionCheck = handler;
     },
+    permissionsChanged() {
+      permissionChanges++;
+    },
     on: appEvents.on,
 
     schemePrivileges: (scheme) => schemes.get(scheme)?.privileges,
@@ -512,6 +518,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     },
     requestPermission: (request) => permissionRequest?.(request) ?? false,
     checkPermission: (check) => permissionCheck?.(check) ?? false,
+    get permissionChanges() {
+      return permissionChanges;
+    },
     childProcessGone: (details) => appEvents.emit('childProcessGone', details),
   };
 

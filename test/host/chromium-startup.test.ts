@@ -211,10 +211,15 @@ describe('the host process on the Chromium shell', { skip }, () => {
     let viewing = true;
     plugServices({ viewerScopeExists: () => viewing });
     await page.evaluate('veltoNative.getVersion()');
+    assert.equal(shell.app.permissionSettings().microphone, 'denied', 'a bridge call alone works nothing out again');
+    // The host says when the answers may have changed; a bridge reply waits for that pass.
+    shell.app.permissionsChanged();
+    await page.evaluate('veltoNative.getVersion()');
     assert.equal(shell.app.permissionSettings().microphone, 'granted', 'ICE may use every adapter during the session');
     assert.equal(await page.evaluate(state), 'granted');
     assert.equal(await page.evaluate(gum), 'NotAllowedError', 'an actual audio request is still denied');
     viewing = false;
+    shell.app.permissionsChanged();
     await page.evaluate('veltoNative.getVersion()');
     assert.equal(await page.evaluate(state), 'denied');
     resetServices();

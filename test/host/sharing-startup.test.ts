@@ -138,4 +138,36 @@ describe('sharing in the started host', () => {
     assert.equal(hostState.approved, false);
     assert.equal(stopped().length, 2);
   });
+
+  test('the audio check follows grant, expiry, share, its end and the viewer scope, and the shell hears of each change when it happens', async () => {
+    const audio = () => memory.app.checkPermission({ page: main.page, isTopFrame: true, origin: 'velto://app', permission: 'media', mediaType: 'audio' });
+    const steps: [string, () => unknown, boolean, 'told' | 'quiet'][] = [
+      ['a grant', () => ipc().invoke('prepareCapture', ev(), true, false), true, 'told'],
+      ['7999 ms later', () => clock.advance(7999), true, 'quiet'],
+      ['the grant expires', () => clock.advance(1), false, 'told'],
+      ['the page stops', () => ipc().invoke('stopCapture', ev()), false, 'told'],
+      ['a new grant', () => ipc().invoke('prepareCapture', ev(), true, false), true, 'told'],
+      ['the share takes it', () => ipc().invoke('setShareState', ev(), true, false), true, 'told'],
+      ['past the grant lifetime', () => clock.advance(20_000), true, 'quiet'],
+      ['the tray ends it', () => tray()!.pick('立即结束共享'), false, 'told'],
+      ['a grant again', () => ipc().invoke('prepareCapture', ev(), false, false), true, 'told'],
+      ['a screen lock', () => memory.power.lock(), false, 'told'],
+      ['viewing another machine', () => {
+        memory.power.unlock();
+        ipc().send('setViewerSession', ev(), true);
+      }, true, 'told'],
+      ['viewing on', () => ipc().send('setViewerSession', ev(), true), true, 'quiet'],
+      ['viewing ends', () => ipc().send('setViewerSession', ev(), false), false, 'told'],
+      ['viewing again', () => ipc().send('setViewerSession', ev(), true), true, 'told'],
+      ['the page reloads', () => main.page.reload(), false, 'told'],
+    ];
+    assert.equal(audio(), false);
+    for (const [label, step, answer, told] of steps) {
+      const before = memory.app.permissionChanges;
+      await step();
+      assert.equal(audio(), answer, label);
+      if (told === 'told') assert.ok(memory.app.permissionChanges > before, `${label}: the shell is told`);
+      else assert.equal(memory.app.permissionChanges, before, `${label}: nothing changed`);
+    }
+  });
 });

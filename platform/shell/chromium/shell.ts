@@ -265,7 +265,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           });
         }
       }
-      void applyPermissions();
       return undefined;
     }
     const handler = registry.handler(name);
@@ -278,8 +277,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
       }
     }
-    // A request can start or end a session, which the audio check follows: settled before the page goes on.
-    await applyPermissions();
+    // A request can start or end a session, which the audio check follows: the settings it
+    // changed are in place before the page goes on (and, say, gathers ICE candidates).
+    await permissionPass;
     try {
       return encodeBridgeValue(reply);
     } catch (error) {
@@ -329,6 +329,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
 
   // --- permissions: the host's request rule decides Chromium's setting for the app origin.
   // One pass at a time, each computing the settings afresh, so an older pass never lands last.
+  // A pass runs when the handlers are set, when a window comes or goes, and whenever the host
+  // says that the handlers' answers may have changed.
   let permissionPass: Promise<void> = Promise.resolve();
   function applyPermissions(): Promise<void> {
     permissionPass = permissionPass.then(permissionSettingsPass, permissionSettingsPass);
@@ -507,6 +509,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     },
     setPermissionCheckHandler(handler) {
       permissionCheck = handler;
+      void applyPermissions();
+    },
+    permissionsChanged() {
+      void applyPermissions();
     },
     on: appEvents.on,
 
@@ -528,7 +534,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     const id = `window-${nextId++}`;
     const pageId = `page-${nextId++}`;
     const handle = 0x10000 + nextId++;
-    return windowList.createWindow(windowOptions, { id, handle }, (win, events) => attachPage(ctx, win, events, windowOptions, pageId));
+    const win = windowList.createWindow(windowOptions, { id, handle }, (w, events) => attachPage(ctx, w, events, windowOptions, pageId));
+    // The rules name the main window's page: without it, nothing is granted.
+    win.on('closed', () => void applyPermissions());
+    return win;
   }
 
   /** A window's page of the browser, set up in the background; its hooks make the browser's window follow the model. */
