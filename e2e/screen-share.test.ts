@@ -10,14 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { resetCaptureServices } from '../host/capture.ts';
 import { resetHostState } from '../host/host-state.ts';
 import { plugSharingServices } from '../host/sharing-services.ts';
 import { installShell } from '../host/shell/index.ts';
 import { resetServices, services } from '../host/services.ts';
 import { startHost } from '../host/startup.ts';
-import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
 
@@ -98,7 +98,6 @@ describe('sharing the host\'s screen, end to end', { skip }, () => {
   let browser: Browser;
   let controllerContext: BrowserContext;
   let controllerPage: Page;
-  let permissions: CDPSession | undefined;
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-'));
@@ -125,11 +124,6 @@ describe('sharing the host\'s screen, end to end', { skip }, () => {
     hostPage = await shell.windows.all()[0]!.page.playwright();
     await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await hostPage.evaluate('globalThis.__name = (f) => f');
-    // Chromium gathers no ICE candidate on a loopback-only machine unless the page may use
-    // the microphone; the host's rules deny it a host, so the test sets it (and only it).
-    // The setting lasts as long as the session that made it.
-    permissions = await hostPage.context().browser()!.newBrowserCDPSession();
-    await permissions.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin: CHROMIUM_APP_ORIGIN });
     // The page folder's scripts, as the main user interface will load them.
     await hostPage.addScriptTag({ url: '/crypto.js' });
     await hostPage.addScriptTag({ url: '/session.js' });
@@ -148,7 +142,6 @@ describe('sharing the host\'s screen, end to end', { skip }, () => {
   });
 
   after(async () => {
-    await permissions?.detach().catch(() => {});
     await controllerContext?.close();
     await browser?.close();
     await shell?.dispose();
