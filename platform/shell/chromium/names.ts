@@ -6,3 +6,9 @@
 export const BINDING_NAME = '__veltoShellBinding';
 /** The function the host process calls to hand a message to the page's subscribers. */
 export const RECEIVER_NAME = '__veltoShellReceive';
+/**
+ * Where, under the application origin, the shell serves the worker that reads a frame's
+ * result stream. The pages' own policy admits no loopback fetch; the worker has a policy
+ * of its own that admits the shell's loopback server alone.
+ */
+export const RESULT_WORKER_PATH = '/__velto_shell/result-stream.js';

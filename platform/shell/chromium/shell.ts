@@ -43,7 +43,8 @@ import { createIpcChannels } from '../ipc.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
 import { createWindowList, type ModelWindow, type WindowHooks } from '../window-model.ts';
-import { BINDING_NAME, RECEIVER_NAME } from './names.ts';
+import { createBytesChannel } from './bytes-channel.ts';
+import { BINDING_NAME, RECEIVER_NAME, RESULT_WORKER_PATH } from './names.ts';
 
 /**
  * The origin this shell serves the scheme "velto", host "app" under. Stock Chromium cannot
@@ -226,6 +227,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   // --- bridge messages
   const registry = createIpcChannels();
   const ipc = { handle: registry.handle, on: registry.on, channels: registry.channels };
+  // Large byte values of results: beside the protocol, for the calling page and frame alone.
+  const bytes = createBytesChannel({ origin: CHROMIUM_APP_ORIGIN });
+
+  /** A frame's result stream and its claims of a result's tokens. */
+  async function answerBytes(win: ChromiumWindow, frame: Frame, kind: 'stream' | 'claim', token: string, args: unknown[]): Promise<string> {
+    if (kind === 'stream') return encodeBridgeValue((await bytes.openStream(win.page, frame)) ?? null);
+    const outcome = bytes.claim(win.page, frame, token, args[0]);
+    if (outcome.kind === 'refused') return encodeBridgeValue({ ok: false, message: outcome.message });
+    return encodeBridgeValue({ ok: true, value: outcome.kind === 'streamed' ? true : outcome.bytes });
+  }
 
   async function answerBinding(win: ChromiumWindow, frame: Frame, kind: unknown, channel: unknown, argsText: unknown): Promise<string | undefined> {
     const event: IpcEvent = { page: win.page, frame: frameRecord(win, frame) };
@@ -237,6 +248,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       args = [];
     }
     const name = String(channel);
+    if (kind === 'stream' || kind === 'claim') return answerBytes(win, frame, kind, name, args);
     if (kind === 'permission') {
       // A capture request of the page: the host's request rule, asked for the calling frame.
       const types = Array.isArray(args[0]) ? args[0].filter((t): t is string => typeof t === 'string') : [];
@@ -281,7 +293,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     // changed are in place before the page goes on (and, say, gathers ICE candidates).
     await permissionPass;
     try {
-      return encodeBridgeValue(reply);
+      return encodeBridgeValue(reply, bytes.stash(win.page, frame));
     } catch (error) {
       return encodeBridgeValue({ ok: false, message: error instanceof Error ? error.message : String(error) });
     }
@@ -315,6 +327,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       fault.times--;
       return route.abort(fault.error);
     }
+    if (new URL(url).pathname === RESULT_WORKER_PATH) return serveResultWorker(route);
     const handler = schemes.get(APP_SCHEME)?.handler;
     if (!handler) return route.abort('failed');
     let response: SchemeResponse;
@@ -325,6 +338,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     }
     const body = typeof response.body === 'string' ? Buffer.from(response.body, 'utf8') : Buffer.from(response.body);
     await route.fulfill({ status: response.status, headers: response.headers, body }).catch(() => {});
+  }
+
+  /** The shell's own worker that reads a frame's result stream; nothing else is served here. */
+  async function serveResultWorker(route: Route): Promise<void> {
+    const request = route.request();
+    const script = request.method() === 'GET' && request.resourceType() === 'script' ? await bytes.workerScript() : undefined;
+    if (!script) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    await route.fulfill({ status: 200, headers: script.headers, body: script.body }).catch(() => {});
   }
 
   // --- permissions: the host's request rule decides Chromium's setting for the app origin.
@@ -479,6 +500,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       void (async () => {
         for (const w of [...windows]) w.destroy();
         await context?.close().catch(() => {});
+        await bytes.close();
         await lock?.release().catch(() => {});
         quitDone = true;
         resolveQuit();
@@ -632,11 +654,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       unminimized: () => headedState(win.isMaximized() ? 'maximized' : 'normal'),
       maximized: () => headedState('maximized'),
       resized: applySize,
-      gone: () =>
+      gone: () => {
+        bytes.dropPage(win.page);
         withPage(async (p) => {
           byPlaywrightPage.delete(p);
           await p.close();
-        }),
+        });
+      },
     };
 
     const topFrame: ShellFrame = {
@@ -776,6 +800,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       quitting = true;
       for (const w of [...windows]) w.destroy();
       await context?.close().catch(() => {});
+      await bytes.close();
       await lock?.release().catch(() => {});
       await base.dispose();
     },
