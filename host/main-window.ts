@@ -4,6 +4,7 @@
 import { endedProcess } from './crash-log.ts';
 import { answerClose, decideClose } from './close-decision.ts';
 import { appState, bridgeScript, iconPath, mainPageAddress, ownsEvent, setMainWindowSource } from './app-state.ts';
+import { servedMembers } from './bridge/served.ts';
 import { preferences } from './preferences.ts';
 import { services } from './services.ts';
 import { shell } from './shell/index.ts';
@@ -132,7 +133,8 @@ export function openWindow(): ShellWindow {
     autoHideMenuBar: true,
     show: !appState().startInTray,
     backgroundColor: windowBackground(),
-    page: { bridge: bridgeScript('main'), backgroundThrottling: false, devTools: !app.isPackaged },
+    // Every handler is installed by now: the page side publishes what they serve.
+    page: { bridge: bridgeScript('main'), members: servedMembers(), backgroundThrottling: false, devTools: !app.isPackaged },
   });
   mainWindow = win;
   const page = win.page;

@@ -21,6 +21,7 @@ import {
   shareConnected,
   stopCaptureRequest,
 } from './sharing.ts';
+import { offerSubscription } from './bridge/served.ts';
 import type { SenderCheck, ShellIpc } from './shell/index.ts';
 import { noticeChannel } from '../shared/bridge/members.ts';
 
@@ -55,6 +56,7 @@ export function registerSharingBridge(ipc: ShellIpc, { ownsEvent, fromNotice }: 
   ipc.handle('setShareState', (event, active, cursorShapes) => setShareState(ownsEvent, event, active, cursorShapes));
   ipc.handle('shareConnected', (event, name, viewOnly) => shareConnected(ownsEvent, event, name, viewOnly));
   ipc.handle('stopCapture', (event) => stopCaptureRequest(ownsEvent, event));
+  offerSubscription('onCaptureStopped');
   ipc.on('reportViewerMode', (event, viewOnly) => reportViewerMode(ownsEvent, event, viewOnly));
   ipc.on('setViewerSession', (event, enabled) => setViewerSession(ownsEvent, event, enabled));
   ipc.on('setViewerClipboard', (event, enabled) => setViewerClipboard(ownsEvent, event, enabled));

@@ -20,6 +20,7 @@ import {
   setPreference,
 } from '../preferences.ts';
 import { services, type BridgeContext } from '../services.ts';
+import { offerSubscription, resetOfferedSubscriptions } from './served.ts';
 import { shell } from '../shell/index.ts';
 import type { IpcEvent } from '../shell/index.ts';
 
@@ -72,10 +73,11 @@ export function serveOneWay(name: string, handler: (event: IpcEvent, ...args: un
 let lastWake: number | undefined;
 let now: () => number = Date.now;
 
-/** Forgets the wake-on-LAN spacing; `clock` replaces the time source (tests). */
+/** Forgets the wake-on-LAN spacing and the offered subscriptions; `clock` replaces the time source (tests). */
 export function resetBridge(clock?: () => number): void {
   lastWake = undefined;
   now = clock ?? Date.now;
+  resetOfferedSubscriptions();
 }
 
 function mainFocused(visibleToo: boolean): boolean {
@@ -148,6 +150,7 @@ export function registerBridge(): void {
   serveRequest('setAppearance', NOTHING, (event, theme) => setAppearance(event, theme));
   serveRequest('setMiniWindow', { fail: '无法切换窗口模式。' }, (event, enabled, opacity) => setMiniWindow(event, enabled, opacity));
   serveOneWay('respondToWindowClose', (event, accepted) => respondToWindowClose(event, accepted));
+  offerSubscription('onWindowCloseRequest');
 
   serveRequest('showCrashLogs', NOTHING, (event) => {
     const crashLog = appState().crashLog;

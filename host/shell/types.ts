@@ -260,6 +260,8 @@ export interface WindowOptions {
   page: {
     /** Path of the bridge script that runs beside the page, isolated from its context. */
     bridge?: string;
+    /** The bridge members the page side publishes; every member when absent. */
+    members?: readonly string[];
     /** The page never throttles its timers and rendering while hidden, minimised or covered. */
     backgroundThrottling: boolean;
     devTools: boolean;
@@ -340,6 +342,8 @@ export interface ShellIpc {
   handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
   /** A one-way message. */
   on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): void;
+  /** A request handler or a one-way listener is installed on the channel. */
+  serves(channel: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,6 +18,8 @@ export function createIpcChannels() {
       oneWay.set(channel, [...(oneWay.get(channel) ?? []), listener]);
     },
     channels: () => [...handlers.keys()],
+    /** A request handler or a one-way listener is installed on the channel. */
+    serves: (channel: string): boolean => handlers.has(channel) || (oneWay.get(channel)?.length ?? 0) > 0,
     handler: (channel: string): IpcHandler | undefined => handlers.get(channel),
     listeners: (channel: string): readonly IpcListener[] => oneWay.get(channel) ?? [],
   };

@@ -589,6 +589,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     handle: registry.handle,
     on: registry.on,
     channels: registry.channels,
+    serves: registry.serves,
     /** A page's request: the result, or a failure that carries the handler's message alone. */
     async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
       const handler = registry.handler(channel);

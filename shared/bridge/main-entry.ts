@@ -14,4 +14,4 @@ const frames: FrameTarget = {
   postMessage: (message, targetOrigin, transfer) => own.postMessage(message, targetOrigin, transfer),
 };
 
-installBridge('veltoNative', (transport) => createVeltoNative(transport, frames));
+installBridge('veltoNative', (transport, served) => createVeltoNative(transport, frames, served));

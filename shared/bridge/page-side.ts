@@ -1,5 +1,7 @@
 // The page side of the bridge: builds `veltoNative` and `remoteNotice` from the member table
-// over a small transport that the desktop shell supplies. It normalises arguments, applies
+// over a small transport that the desktop shell supplies, publishing only the members the host
+// process serves, so a page detects a missing service by its absent member and takes the path
+// meant for it instead of asking into the void. It normalises arguments, applies
 // the user-activation rule before anything leaves the page, turns a failed request into an
 // error carrying the handler's message alone, fans host messages out to subscribers, and
 // hands GPU frames to the page where the shell can share textures.
@@ -149,20 +151,24 @@ export function deliverTexture(texture: IncomingTexture, target: FrameTarget): v
   }
 }
 
-function build(members: readonly MemberSpec[], transport: PageTransport, channelFor: (member: MemberSpec) => string) {
+function build(members: readonly MemberSpec[], transport: PageTransport, channelFor: (member: MemberSpec) => string, served?: ReadonlySet<string>) {
   const subscribe = createSubscriptions(transport);
   const api: Record<string, unknown> = {};
   for (const member of members) {
     if (member.needsTextures && !transport.onTexture) continue;
+    if (served && !served.has(member.name)) continue;
     api[member.name] = member.kind === 'constant' ? deepFreeze(member.value) : memberFunction(member, channelFor(member), transport, subscribe);
   }
   return Object.freeze(api);
 }
 
-/** The main page's bridge object. `frames` receives GPU frames where textures can be shared. */
-export function createVeltoNative(transport: PageTransport, frames?: FrameTarget): Readonly<Record<string, unknown>> {
+/**
+ * The main page's bridge object. `frames` receives GPU frames where textures can be shared;
+ * `served` names the members the host process serves (every member when absent).
+ */
+export function createVeltoNative(transport: PageTransport, frames?: FrameTarget, served?: readonly string[]): Readonly<Record<string, unknown>> {
   if (transport.onTexture && frames) transport.onTexture((texture) => deliverTexture(texture, frames));
-  return build(MAIN_MEMBERS, transport, channelOf);
+  return build(MAIN_MEMBERS, transport, channelOf, served ? new Set(served) : undefined);
 }
 
 /** The notice window's bridge object. */
@@ -176,11 +182,23 @@ export function createRemoteNotice(transport: PageTransport): Readonly<Record<st
  */
 export const SHELL_TRANSPORT_GLOBAL = '__veltoShellTransport';
 
-/** Takes the shell's transport and publishes the bridge object under `name`, fixed for the page's life. */
-export function installBridge(name: string, make: (transport: PageTransport) => Readonly<Record<string, unknown>>): void {
+/**
+ * Where the desktop shell leaves the names of the members the host process serves, taken and
+ * removed with the transport; without it every member of the table is published.
+ */
+export const SHELL_MEMBERS_GLOBAL = '__veltoShellMembers';
+
+/**
+ * Takes the shell's transport (and the served members' names) and publishes the bridge
+ * object under `name`, fixed for the page's life.
+ */
+export function installBridge(name: string, make: (transport: PageTransport, served?: readonly string[]) => Readonly<Record<string, unknown>>): void {
   const g = globalThis as Record<string, unknown>;
   const transport = g[SHELL_TRANSPORT_GLOBAL] as PageTransport | undefined;
+  const members = g[SHELL_MEMBERS_GLOBAL];
   delete g[SHELL_TRANSPORT_GLOBAL];
+  delete g[SHELL_MEMBERS_GLOBAL];
   if (!transport) return;
-  Object.defineProperty(globalThis, name, { value: make(transport), enumerable: true, writable: false, configurable: false });
+  const served = Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : undefined;
+  Object.defineProperty(globalThis, name, { value: make(transport, served), enumerable: true, writable: false, configurable: false });
 }

@@ -1,6 +1,15 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRemoteNotice, createVeltoNative, deliverTexture, type IncomingTexture, type PageTransport } from '../../shared/bridge/page-side.ts';
+import {
+  SHELL_MEMBERS_GLOBAL,
+  SHELL_TRANSPORT_GLOBAL,
+  createRemoteNotice,
+  createVeltoNative,
+  deliverTexture,
+  installBridge,
+  type IncomingTexture,
+  type PageTransport,
+} from '../../shared/bridge/page-side.ts';
 import { MAIN_MEMBERS, NOTICE_MEMBERS, passedArguments, mainMember } from '../../shared/bridge/members.ts';
 import { GPU_FRAME_TAG } from '../../shared/bridge/gpu-frame.ts';
 import { decodeBridgeValue, encodeBridgeValue } from '../../shared/bridge/codec.ts';
@@ -164,6 +173,33 @@ describe('veltoNative', () => {
     assert.equal('gpuFrame' in api, false);
     assert.equal(Object.keys(api).length, 99);
     assert.equal(typeof createVeltoNative(fakeTransport({ textures: true }).transport).gpuFrame, 'function');
+  });
+
+  test('only the members the host serves are published, in the table order; a served gpuFrame still needs texture sharing', async () => {
+    const served = ['onCaptureStopped', 'gpuFrame', 'getVersion', 'platform', 'respondToWindowClose', 'noSuchMember'];
+    const fake = fakeTransport({ answer: () => '1.2.3' });
+    const api = createVeltoNative(fake.transport, undefined, served);
+    assert.deepEqual(Object.keys(api), ['platform', 'getVersion', 'respondToWindowClose', 'onCaptureStopped']);
+    assert.equal(await call(api, 'getVersion'), '1.2.3');
+    assert.equal('startHevc' in api || 'compatibilityPacing' in api, false, 'what is not served is absent, constants too');
+    assert.deepEqual(Object.keys(createVeltoNative(fakeTransport({ textures: true }).transport, undefined, served)), ['platform', 'getVersion', 'respondToWindowClose', 'onCaptureStopped', 'gpuFrame']);
+    assert.deepEqual(Object.keys(createVeltoNative(fake.transport, undefined, [])), []);
+  });
+
+  test('installBridge takes the transport and the served names the shell left, and removes both', () => {
+    const g = globalThis as Record<string, unknown>;
+    const cases: [string, unknown, string[]][] = [
+      ['testBridgeServed', ['getVersion', 'copyText'], ['getVersion', 'copyText']],
+      ['testBridgeMixed', ['getVersion', 42, null], ['getVersion']],
+      ['testBridgeAll', undefined, MAIN_MEMBERS.filter((m) => !m.needsTextures).map((m) => m.name)],
+    ];
+    for (const [name, members, expected] of cases) {
+      g[SHELL_TRANSPORT_GLOBAL] = fakeTransport().transport;
+      if (members !== undefined) g[SHELL_MEMBERS_GLOBAL] = members;
+      installBridge(name, (transport, list) => createVeltoNative(transport, undefined, list));
+      assert.deepEqual(Object.keys(g[name] as object), expected, name);
+      assert.equal(SHELL_TRANSPORT_GLOBAL in g || SHELL_MEMBERS_GLOBAL in g, false, `${name}: nothing left behind`);
+    }
   });
 });
 

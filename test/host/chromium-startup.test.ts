@@ -8,8 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { servedMembers } from '../../host/bridge/served.ts';
+import { resetCaptureServices } from '../../host/capture.ts';
+import { resetHostState } from '../../host/host-state.ts';
 import { installShell } from '../../host/shell/index.ts';
 import { resetServices, plugServices } from '../../host/services.ts';
+import { plugSharingServices } from '../../host/sharing-services.ts';
 import { startHost } from '../../host/startup.ts';
 import { LOAD_FAILED_TEXT } from '../../host/main-window.ts';
 import { CONTENT_SECURITY_POLICY } from '../../host/page-folder.ts';
@@ -85,6 +89,10 @@ describe('the host process on the Chromium shell', { skip }, () => {
     shell = makeShell(root, ['--velto-start-at-login'], watch);
     installShell(shell);
     resetServices();
+    resetHostState();
+    resetCaptureServices();
+    // As the program starts: sharing plugged in, then start-up.
+    plugSharingServices();
     assert.equal(await startHost({ failureMonitor: false, env: { VELTO_SIGNAL_URL: server.url } }), 'running');
     page = await shell.windows.all()[0]!.page.playwright();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
@@ -93,6 +101,8 @@ describe('the host process on the Chromium shell', { skip }, () => {
   after(async () => {
     await shell?.dispose();
     await server?.close();
+    resetCaptureServices();
+    resetHostState();
     resetServices();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
@@ -132,8 +142,16 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => {
       const g = globalThis as Record<string, unknown>;
       const api = g.veltoNative as Record<string, unknown>;
-      return [Object.keys(api).length, 'gpuFrame' in api, api.platform, '__veltoShellBinding' in g, '__veltoShellTransport' in g];
-    }), [99, false, 'windows', false, false]);
+      return [api.platform, '__veltoShellBinding' in g, '__veltoShellTransport' in g, '__veltoShellMembers' in g];
+    }), ['windows', false, false, false]);
+    // What the host serves, and nothing it does not: no GPU frames without texture sharing,
+    // none of the services not built yet.
+    const members = await page.evaluate(() => Object.keys((globalThis as unknown as { veltoNative: object }).veltoNative));
+    assert.deepEqual(members, servedMembers().filter((m) => m !== 'gpuFrame'));
+    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation']) assert.ok(members.includes(m), m);
+    for (const m of ['gpuFrame', 'startHevc', 'startSystemAudio', 'input', 'lanPaths', 'stunFallbackUrls', 'screenMode', 'paintScreenAnnotation', 'clipboardSelection', 'openTerminal']) {
+      assert.ok(!members.includes(m), m);
+    }
 
     await page.evaluate(() => new Promise<void>((resolve) => {
       const frame = document.createElement('iframe');
@@ -184,7 +202,8 @@ describe('the host process on the Chromium shell', { skip }, () => {
     };
     assert.deepEqual(await withoutGesture('veltoNative.prepareCapture(true, false)'), { error: '请在本机确认远程协助。' });
     assert.deepEqual(await withoutGesture('veltoNative.selectPrivacyBackground(true)'), { error: '请在本机操作。' });
-    assert.deepEqual(await withoutGesture('veltoNative.prepareCapture(true, true)'), { error: "No handler registered for 'prepareCapture'" }, 'same account needs no gesture');
+    assert.deepEqual(await withoutGesture('veltoNative.prepareCapture(true, true)'), { value: 'display:1' }, 'same account needs no gesture');
+    assert.deepEqual(await withoutGesture('veltoNative.stopCapture()'), { value: null });
     assert.equal(shell.windows.all().length, 1, 'the opened windows were denied');
     await page.click('h1');
     const record = (await call('veltoNative.selectPrivacyBackground(true)')) as { value: Record<string, unknown> };

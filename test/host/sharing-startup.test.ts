@@ -70,7 +70,10 @@ describe('sharing in the started host', () => {
   test('a share through the bridge: tray, keep-awake, title, notice window with its bridge, a frame from the stand-in', async () => {
     for (const channel of ['prepareCapture', 'setShareState', 'shareConnected', 'stopCapture', 'compatibilityFrame', 'localPreview', 'captureSourceSize', 'stopGpuCapture', 'gpuFrame']) {
       assert.ok(memory.ipc.channels().includes(channel), channel);
+      assert.ok(main.options.page.members?.includes(channel), `the main page sees ${channel}`);
     }
+    for (const member of ['onCaptureStopped', 'setViewerSession', 'reportViewerMode', 'getDisplayCount']) assert.ok(main.options.page.members?.includes(member), member);
+    for (const member of ['startHevc', 'onSystemAudio', 'input', 'onHostCursorShape', 'privacyState']) assert.ok(!main.options.page.members?.includes(member), `${member}: its service is not here`);
     await updatePreference('keepAwake', false);
     assert.equal(memory.power.blockers().length, 0);
     const source = (await ipc().invoke('prepareCapture', ev(), false, false)) as string;

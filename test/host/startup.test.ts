@@ -49,6 +49,17 @@ function secondStart(h: StartedHost, argv: string[], record: unknown): Promise<b
 
 const ev = (win: MemoryWindow) => win.page.event();
 
+/**
+ * The members the main page sees when no other service registers handlers: the constants and
+ * what the start-up's own registration serves, in the table's order.
+ */
+const SERVED_BY_START_UP = [
+  'platform', 'capabilities', 'compatibilityPacing', 'getVersion', 'getDefaultServer', 'getLocalDeviceName', 'getDeviceDetails',
+  'setAppearance', 'setMiniWindow', 'onWindowCloseRequest', 'respondToWindowClose', 'showCrashLogs', 'saveFile', 'getPreferences',
+  'setPreference', 'selectPrivacyBackground', 'selectDownloadDirectory', 'getNetworkProxy', 'wakeDevice', 'readPasteText', 'copyText',
+  'clipboardInvitation', 'getDisplayCount', 'readHostClipboard', 'receiveClipboard', 'supportsScreenAnnotation',
+];
+
 describe('start-up', () => {
   test('load and ready phase in order; the main window, its guards and the application menu', async () => {
     let windowsWhenHandlersRegistered = -1;
@@ -70,7 +81,7 @@ describe('start-up', () => {
       { ...main.options, icon: path.relative(h.root, main.options.icon!), page: { ...main.options.page, bridge: path.relative(h.root, main.options.page.bridge!) } },
       {
         title: 'Velto', icon: 'app/client/logo.png', width: 1120, height: 770, minWidth: 580, minHeight: 530, autoHideMenuBar: true, show: true,
-        backgroundColor: '#f7f7f7', page: { bridge: 'app/bridge/main.js', backgroundThrottling: false, devTools: true },
+        backgroundColor: '#f7f7f7', page: { bridge: 'app/bridge/main.js', members: SERVED_BY_START_UP, backgroundThrottling: false, devTools: true },
       },
     );
     assert.deepEqual(main.page.guards, { denyWindowOpen: true, preventNavigation: true, preventEmbeddedViews: true, webRtcIpPolicy: 'all-interfaces' });

@@ -38,6 +38,7 @@ import type {
   WindowOptions,
 } from '../../../host/shell/types.ts';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
+import { SHELL_MEMBERS_GLOBAL } from '../../../shared/bridge/page-side.ts';
 import { cancellable, createEvents, type Events } from '../events.ts';
 import { createIpcChannels } from '../ipc.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
@@ -226,7 +227,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
 
   // --- bridge messages
   const registry = createIpcChannels();
-  const ipc = { handle: registry.handle, on: registry.on, channels: registry.channels };
+  const ipc = { handle: registry.handle, on: registry.on, channels: registry.channels, serves: registry.serves };
   // Large byte values of results: beside the protocol, for the calling page and frame alone.
   const bytes = createBytesChannel({ origin: CHROMIUM_APP_ORIGIN });
 
@@ -589,7 +590,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           const owner = byPlaywrightPage.get(source.page);
           return owner ? answerBinding(owner, source.frame, kind, channel, args) : undefined;
         });
-        await pw.addInitScript({ content: `${transport}\n;${bridge}\n` });
+        // The served members' names go first, for the bridge script to take with the transport.
+        const members = windowOptions.page.members;
+        const served = members ? `globalThis[${JSON.stringify(SHELL_MEMBERS_GLOBAL)}] = ${JSON.stringify([...members])};\n` : '';
+        await pw.addInitScript({ content: `${served}${transport}\n;${bridge}\n` });
       }
       await pw.route('**/*', (route) => {
         const request = route.request();
