@@ -18,8 +18,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { STREAM_HEAD_LENGTH, STREAM_TOKEN_LENGTH } from './bytes-stream.ts';
 
-/** Byte arrays this long or longer leave the text (shorter ones cost less inline than a claim). */
-export const BYTES_OUT_OF_BAND = 64 * 1024;
+/** Byte arrays this long or longer leave the text: shorter ones cost less inline than a claim (measured). */
+export const BYTES_OUT_OF_BAND = 48 * 1024;
 /** How long a token waits for its claim, and a stream's key for its request. */
 export const BYTES_TOKEN_LIFETIME_MS = 5_000;
 /** Unclaimed tokens one page may hold; past that its oldest goes. */
@@ -115,6 +115,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
   let server: http.Server | undefined;
   let listening: Promise<number | undefined> | undefined;
   let closed = false;
+  const claims = { streamed: 0, inline: 0 };
 
   function forget(token: string): void {
     const h = held.get(token);
@@ -157,6 +158,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
     const stream = typeof streamKey === 'string' ? streams.get(streamKey) : undefined;
     const response = stream?.response;
     if (!stream || stream.page !== page || stream.frame !== frame || !response || response.destroyed || response.writableEnded) {
+      claims.inline++;
       return { kind: 'bytes', bytes: new Uint8Array(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length) };
     }
     const head = Buffer.alloc(STREAM_HEAD_LENGTH);
@@ -164,6 +166,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
     head.writeUInt32BE(h.bytes.length, STREAM_TOKEN_LENGTH);
     response.write(head);
     response.write(h.bytes);
+    claims.streamed++;
     return { kind: 'streamed' };
   }
 
@@ -260,6 +263,8 @@ export function createBytesChannel(options: BytesChannelOptions) {
     workerScript,
     dropPage,
     close,
+    /** Claims answered on a stream and inline, so far. */
+    claims: () => ({ ...claims }),
     /** Tokens waiting for their claim (tests). */
     heldCount: () => held.size,
     /** Streams open or waiting for their request (tests). */

@@ -799,6 +799,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     network: base.network,
     openFolder: base.openFolder,
     openedFolders: base.openedFolders,
+    /** How the claims of large result bytes were answered: on a frame's stream, or inline. */
+    resultBytes: () => bytes.claims(),
     /** Ends the browser and the lock without a quit (tests). */
     async dispose() {
       quitting = true;
