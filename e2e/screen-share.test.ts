@@ -11,15 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { resetCaptureServices } from '../host/capture.ts';
-import { resetHostState } from '../host/host-state.ts';
-import { plugSharingServices } from '../host/sharing-services.ts';
-import { installShell } from '../host/shell/index.ts';
-import { resetServices, services } from '../host/services.ts';
-import { startHost } from '../host/startup.ts';
+import { services } from '../host/services.ts';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
+import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/session.js', 'client/crypto.js', 'native/bin/VeltoScreen.exe']
@@ -115,12 +111,7 @@ describe('sharing the host\'s screen, end to end', { skip }, () => {
       args: ['--allow-loopback-in-peer-connection'],
     });
     // As the program itself starts: the shell, sharing plugged in, then start-up.
-    installShell(shell);
-    resetServices();
-    resetHostState();
-    resetCaptureServices();
-    plugSharingServices();
-    assert.equal(await startHost({ failureMonitor: false, env: { VELTO_SIGNAL_URL: server.url } }), 'running');
+    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
     hostPage = await shell.windows.all()[0]!.page.playwright();
     await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await hostPage.evaluate('globalThis.__name = (f) => f');
@@ -146,9 +137,7 @@ describe('sharing the host\'s screen, end to end', { skip }, () => {
     await browser?.close();
     await shell?.dispose();
     await server?.close();
-    resetCaptureServices();
-    resetHostState();
-    resetServices();
+    resetHostProgram();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 

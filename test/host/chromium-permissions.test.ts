@@ -8,15 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { resetCaptureServices } from '../../host/capture.ts';
-import { hostState, resetHostState, setHostClock } from '../../host/host-state.ts';
-import { resetServices } from '../../host/services.ts';
-import { plugSharingServices } from '../../host/sharing-services.ts';
-import { installShell } from '../../host/shell/index.ts';
-import { startHost } from '../../host/startup.ts';
+import { hostState } from '../../host/host-state.ts';
 import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { createFakeClock, type FakeClock } from '../harness/clock.ts';
 import { repoRoot } from '../harness/browser.ts';
+import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html'].every((f) => fs.existsSync(path.join(dist, f)));
@@ -36,24 +32,15 @@ describe('the microphone setting follows the session on the Chromium shell', { s
       headless: true,
       log: () => {},
     });
-    installShell(shell);
-    resetServices();
-    resetHostState();
-    resetCaptureServices();
     clock = createFakeClock();
-    setHostClock(clock);
-    plugSharingServices();
-    assert.equal(await startHost({ failureMonitor: false, env: {} }), 'running');
+    assert.equal(await startHostProgram(shell, { clock }), 'running');
     page = await shell.windows.all()[0]!.page.playwright();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   });
 
   after(async () => {
     await shell?.dispose();
-    resetCaptureServices();
-    resetHostState();
-    setHostClock();
-    resetServices();
+    resetHostProgram();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 

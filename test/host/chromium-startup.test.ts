@@ -9,17 +9,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { servedMembers } from '../../host/bridge/served.ts';
-import { resetCaptureServices } from '../../host/capture.ts';
-import { resetHostState } from '../../host/host-state.ts';
 import { installShell } from '../../host/shell/index.ts';
 import { resetServices, plugServices } from '../../host/services.ts';
-import { plugSharingServices } from '../../host/sharing-services.ts';
 import { startHost } from '../../host/startup.ts';
 import { LOAD_FAILED_TEXT } from '../../host/main-window.ts';
 import { CONTENT_SECURITY_POLICY } from '../../host/page-folder.ts';
 import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
 import { repoRoot } from '../harness/browser.ts';
+import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html', 'client/start.js'].every((f) => fs.existsSync(path.join(dist, f)));
@@ -87,13 +85,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-chromium-'));
     server = await startServer({ port: 0 });
     shell = makeShell(root, ['--velto-start-at-login'], watch);
-    installShell(shell);
-    resetServices();
-    resetHostState();
-    resetCaptureServices();
-    // As the program starts: sharing plugged in, then start-up.
-    plugSharingServices();
-    assert.equal(await startHost({ failureMonitor: false, env: { VELTO_SIGNAL_URL: server.url } }), 'running');
+    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
     page = await shell.windows.all()[0]!.page.playwright();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   });
@@ -101,9 +93,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
   after(async () => {
     await shell?.dispose();
     await server?.close();
-    resetCaptureServices();
-    resetHostState();
-    resetServices();
+    resetHostProgram();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -8,15 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { resetCaptureServices } from '../../host/capture.ts';
-import { hostState, resetHostState, setHostClock } from '../../host/host-state.ts';
+import { hostState } from '../../host/host-state.ts';
 import { updatePreference } from '../../host/preferences.ts';
-import { resetServices } from '../../host/services.ts';
-import { plugSharingServices } from '../../host/sharing-services.ts';
-import { installShell } from '../../host/shell/index.ts';
-import { startHost } from '../../host/startup.ts';
 import { createMemoryShell, memoryDisplay, type MemoryShell, type MemoryWindow } from '../../platform/shell/memory.ts';
 import { createFakeClock, type FakeClock } from '../harness/clock.ts';
+import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
 import { distDir } from './capture-harness.ts';
 
 let root: string;
@@ -33,23 +29,14 @@ beforeEach(async () => {
     displays: [memoryDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), memoryDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })],
   });
   fs.mkdirSync(memory.app.paths.userData, { recursive: true });
-  installShell(memory);
-  resetServices();
-  resetHostState();
-  resetCaptureServices();
   clock = createFakeClock();
-  setHostClock(clock);
-  plugSharingServices();
-  assert.equal(await startHost({ failureMonitor: false, env: {} }), 'running');
+  assert.equal(await startHostProgram(memory, { clock }), 'running');
   main = memory.windows.all()[0]!;
   await new Promise((r) => setImmediate(r));
 });
 
 afterEach(async () => {
-  resetCaptureServices();
-  resetHostState();
-  setHostClock();
-  resetServices();
+  resetHostProgram();
   await memory.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });
