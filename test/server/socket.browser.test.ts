@@ -1,30 +1,20 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser.ts';
+import { openPage } from '../harness/browser.ts';
+import { useBrowserAndServer } from '../harness/browser-server.ts';
 import { VeltoCrypto } from '../../session/crypto.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
 import { PROTOCOL } from './client.ts';
 
-let browser: Browser;
-let server: RunningServer;
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ port: 0 });
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useBrowserAndServer();
 
 test('Chromium opens a session socket, pairs through the server, and sees drops as 1006 and 4001', async () => {
-  const { page, errors } = await openPage(browser);
+  const { page, errors } = await openPage(shared.browser);
   try {
     const invite = VeltoCrypto.newInvite();
     const host = await VeltoCrypto.makeCipher(invite, 'host');
     const controller = await VeltoCrypto.makeCipher(invite, 'controller');
     // Plain script text: the page must not depend on helpers of the Node-side compiler.
-    const args = JSON.stringify({ url: server.url, protocol: PROTOCOL, id: invite.id, hostProof: host.proof, controllerProof: controller.proof });
+    const args = JSON.stringify({ url: shared.server.url, protocol: PROTOCOL, id: invite.id, hostProof: host.proof, controllerProof: controller.proof });
     await page.evaluate(`(() => {
       const { url, protocol, id, hostProof, controllerProof } = ${args};
       window.log = [];
@@ -37,10 +27,10 @@ test('Chromium opens a session socket, pairs through the server, and sees drops 
       open('host', { type: 'create', id, proof: hostProof });
       setTimeout(() => open('controller', { type: 'join', id, proof: controllerProof }), 200);
     })()`);
-    await server.controls.waitFor((c) => c.room(invite.id)?.controller);
+    await shared.server.controls.waitFor((c) => c.room(invite.id)?.controller);
     await page.waitForFunction(() => (globalThis as any).log.includes('host peer'));
-    server.controls.drop({ id: invite.id, role: 'host' });
-    server.controls.close({ id: invite.id, role: 'controller' }, 4001);
+    shared.server.controls.drop({ id: invite.id, role: 'host' });
+    shared.server.controls.close({ id: invite.id, role: 'controller' }, 4001);
     await page.waitForFunction(() => (globalThis as any).log.filter((l: string) => l.includes('close')).length === 2);
     const log: string[] = await page.evaluate(() => (globalThis as any).log);
     assert.deepEqual(log.filter((l) => l.startsWith('host')), [`host open ${PROTOCOL}`, 'host created', 'host peer', 'host close 1006']);

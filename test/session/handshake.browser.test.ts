@@ -1,21 +1,14 @@
 // The approval handshake between two Chromium pages through the project's signaling
 // server: the controller knocks, the host page is asked, and its user approves with
 // control, for viewing only, or refuses; the capture grant is taken inside the click.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
+import type { Page } from 'playwright-core';
+import { openPage } from '../harness/browser.ts';
+import { useBrowserAndServer } from '../harness/browser-server.ts';
 import { createFakeBridge, type FakeBridgeOptions, type RecordedCall } from './fake-bridge.ts';
 
-let browser: Browser;
-let server: RunningServer;
-before(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ port: 0, heartbeatMs: 0 })]);
-});
-after(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const shared = useBrowserAndServer({ server: { heartbeatMs: 0 } });
 
 const scripts = ['crypto.js', 'session.js'];
 const buttons = '<button id="approve-control">允许远程操控</button><button id="approve-view">仅共享画面</button><button id="deny">拒绝</button>';
@@ -66,7 +59,7 @@ async function startSide(page: Page, role: 'host' | 'controller', bridge: FakeBr
     }
     void session.connect();
     return invite.code;
-  }, { role, url: server.url, bridge, code });
+  }, { role, url: shared.server.url, bridge, code });
 }
 
 function state(page: Page, fields: string[]): Promise<SideState> {
@@ -86,7 +79,7 @@ const hostBridge: FakeBridgeOptions = {
 const controllerBridge: FakeBridgeOptions = { answers: { getLocalDeviceName: '李四的笔记本<b>' } };
 
 test('the controller knocks, the host is asked and approves or refuses; the controller sees the outcome', async () => {
-  const [hostSide, controllerSide] = await Promise.all([openPage(browser, { scripts, body: buttons }), openPage(browser, { scripts })]);
+  const [hostSide, controllerSide] = await Promise.all([openPage(shared.browser, { scripts, body: buttons }), openPage(shared.browser, { scripts })]);
   const hostPage = hostSide.page;
   const controllerPage = controllerSide.page;
   await Promise.all([preparePage(hostPage), preparePage(controllerPage)]);

@@ -1,20 +1,13 @@
 // Two Chromium pages, each with the published page scripts, pair by assistance code
 // through the project's signaling server and exchange sealed signals; the controller's
 // socket is dropped and resumed under them.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from '../harness/browser.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
+import type { Page } from 'playwright-core';
+import { openPage } from '../harness/browser.ts';
+import { useBrowserAndServer } from '../harness/browser-server.ts';
 
-let browser: Browser;
-let server: RunningServer;
-before(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ port: 0, heartbeatMs: 0 })]);
-});
-after(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const shared = useBrowserAndServer({ server: { heartbeatMs: 0 } });
 
 interface PageSide {
   notes: Array<[string, unknown]>;
@@ -59,15 +52,15 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 test('host and controller pages pair by assistance code, exchange sealed signals in order, and survive a dropped socket', async () => {
   const scripts = ['crypto.js', 'session.js'];
-  const [hostPage, controllerPage] = await Promise.all([openPage(browser, { scripts }), openPage(browser, { scripts })]);
+  const [hostPage, controllerPage] = await Promise.all([openPage(shared.browser, { scripts }), openPage(shared.browser, { scripts })]);
   try {
-    const host = await startSide(hostPage.page, 'host', server.url);
+    const host = await startSide(hostPage.page, 'host', shared.server.url);
     assert.match(host.code, /^[A-Z0-9]{8}$/);
     await hostPage.page.waitForFunction(() => (globalThis as any).session.ready);
     assert.deepEqual((await side(hostPage.page)).notes, [['created']]);
 
     // The controller types the code in lower case; both derive the same invite.
-    const controller = await startSide(controllerPage.page, 'controller', server.url, host.code.toLowerCase());
+    const controller = await startSide(controllerPage.page, 'controller', shared.server.url, host.code.toLowerCase());
     assert.equal(controller.id, host.id);
     await controllerPage.page.waitForFunction(() => (globalThis as any).session.hasPeer);
     await hostPage.page.waitForFunction(() => (globalThis as any).session.hasPeer);
@@ -78,9 +71,9 @@ test('host and controller pages pair by assistance code, exchange sealed signals
 
     // A peer route once connected is what makes a dropped socket worth resuming.
     await Promise.all([hostPage.page, controllerPage.page].map((p) => p.evaluate(() => { (globalThis as any).session.everConnected = true; })));
-    const room = server.controls.room(host.id);
+    const room = shared.server.controls.room(host.id);
     assert.equal(room?.controller?.state, 'connected');
-    assert.equal(server.controls.drop({ id: host.id, role: 'controller' }), true);
+    assert.equal(shared.server.controls.drop({ id: host.id, role: 'controller' }), true);
     await controllerPage.page.waitForFunction(() => (globalThis as any).session.resumeDeadline !== undefined);
     await Promise.all([sendProbes(hostPage.page, 11, 20), sendProbes(controllerPage.page, 11, 20)]);
     await Promise.all([hostPage.page, controllerPage.page].map((p) => p.waitForFunction(() => (globalThis as any).side.probes.length >= 20)));
@@ -93,7 +86,7 @@ test('host and controller pages pair by assistance code, exchange sealed signals
     assert.deepEqual(controllerSide.probes, range(1, 22), 'the controller got every host signal once, in order');
     assert.deepEqual(hostSide.notes, [['created']]);
     assert.deepEqual(controllerSide.notes, [['joined']]);
-    assert.equal(server.controls.room(host.id)?.controller?.state, 'connected');
+    assert.equal(shared.server.controls.room(host.id)?.controller?.state, 'connected');
 
     // Ending one side reaches the other as the peer leaving, and "closed" comes last.
     await hostPage.page.evaluate(() => (globalThis as any).session.close('本机结束'));
@@ -106,7 +99,7 @@ test('host and controller pages pair by assistance code, exchange sealed signals
 });
 
 test('the page script publishes the session class and a frozen address checker', async () => {
-  const { page, context } = await openPage(browser, { scripts: ['crypto.js', 'session.js'] });
+  const { page, context } = await openPage(shared.browser, { scripts: ['crypto.js', 'session.js'] });
   try {
     const result = await page.evaluate(() => {
       const w = globalThis as any;

@@ -2,38 +2,29 @@
 // project's signaling server: pairing by assistance code, approval, the offer of epoch 1
 // without VP payloads, H.264 or AV1 on the wire with the data channels of the table, a
 // broken connection renewed by epoch 2, and a close that ends the other side.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, webrtcSkip } from '../harness/browser.ts';
-import { startServer, type RunningServer } from '../../server/index.ts';
+import { openPage, webrtcSkip } from '../harness/browser.ts';
+import { useBrowserAndServer } from '../harness/browser-server.ts';
 import { noted, pageScripts, preparePage, startSide, stateOf, watchChannels } from './webrtc-pages.ts';
 
-let browser: Browser | undefined;
-let server: RunningServer | undefined;
-before(async () => {
-  if (webrtcSkip) return;
-  [browser, server] = await Promise.all([launchBrowser({ webrtc: true }), startServer({ port: 0, heartbeatMs: 0 })]);
-});
-after(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const shared = useBrowserAndServer({ webrtc: true, server: { heartbeatMs: 0 } });
 
 const routeNotes = (notes: unknown[][]) => notes.map((n) => n[0]).filter((t) => t === 'route' || t === 'connected' || t === 'interrupted');
 
 test('two pages connect by epochs over loopback, renew a broken connection, and end together', { skip: webrtcSkip, timeout: 90000 }, async () => {
   const [hostSide, controllerSide] = await Promise.all([
-    openPage(browser!, { scripts: pageScripts, webrtc: true }),
-    openPage(browser!, { scripts: pageScripts, webrtc: true }),
+    openPage(shared.browser, { scripts: pageScripts, webrtc: true }),
+    openPage(shared.browser, { scripts: pageScripts, webrtc: true }),
   ]);
   const host = hostSide.page;
   const controller = controllerSide.page;
   try {
     await Promise.all([preparePage(host), preparePage(controller)]);
-    const code = await startSide(host, 'host', server!.url, undefined, { loopbackLan: true });
+    const code = await startSide(host, 'host', shared.server.url, undefined, { loopbackLan: true });
     assert.match(code, /^[A-Z0-9]{8}$/);
     await noted(host, 'created');
-    await startSide(controller, 'controller', server!.url, code, { loopbackLan: true });
+    await startSide(controller, 'controller', shared.server.url, code, { loopbackLan: true });
     await noted(controller, 'joined');
     await watchChannels(controller);
     await noted(host, 'request');
