@@ -221,6 +221,20 @@ export function createTestPicture(width: number, height: number, options: TestPi
   const cursor = options.cursor ? arrowMask(Math.max(12, even(height / 28))) : null;
   const cursorX = even((width * 5) / 8);
   const cursorY = even(height / 2);
+  /** Calls `paint` for each pixel of the cursor inside the picture: white for its face, else its outline. */
+  const eachCursorPixel = (paint: (x: number, y: number, white: boolean) => void) => {
+    if (!cursor) return;
+    for (let cy = 0; cy < cursor.h; cy++) {
+      const y = cursorY + cy;
+      if (y >= height) break;
+      for (let cx = 0; cx < cursor.w; cx++) {
+        const m = cursor.mask[cy * cursor.w + cx]!;
+        const x = cursorX + cx;
+        if (m === 0 || x >= width) continue;
+        paint(x, y, m === 2);
+      }
+    }
+  };
 
   const counterOf = (counter: number) => {
     if (!Number.isSafeInteger(counter) || counter < 0) throw new RangeError(`frame counter must be a whole number of at least 0, not ${counter}`);
@@ -267,22 +281,13 @@ export function createTestPicture(width: number, height: number, options: TestPi
         const region = rows[y]!;
         out.set(region === 'strip' ? strip : region === 'bars' ? barRow : region === 'ramp' ? ramp : background, y * rowBytes);
       }
-      if (cursor) {
-        for (let cy = 0; cy < cursor.h; cy++) {
-          const y = cursorY + cy;
-          if (y >= height) break;
-          for (let cx = 0; cx < cursor.w; cx++) {
-            const m = cursor.mask[cy * cursor.w + cx]!;
-            const x = cursorX + cx;
-            if (m === 0 || x >= width) continue;
-            const i = y * rowBytes + x * channels;
-            const v = m === 2 ? 255 : 0;
-            out[i] = v;
-            out[i + 1] = v;
-            out[i + 2] = v;
-          }
-        }
-      }
+      eachCursorPixel((x, y, white) => {
+        const i = y * rowBytes + x * channels;
+        const v = white ? 255 : 0;
+        out[i] = v;
+        out[i + 1] = v;
+        out[i + 2] = v;
+      });
       return out;
     };
   };
@@ -343,21 +348,12 @@ export function createTestPicture(width: number, height: number, options: TestPi
         out.set(region === 'strip' ? neutral : region === 'bars' ? uBars : uRows[region], ySize + j * cw);
         out.set(region === 'strip' ? neutral : region === 'bars' ? vBars : vRows[region], ySize + cSize + j * cw);
       }
-      if (cursor) {
-        for (let cy = 0; cy < cursor.h; cy++) {
-          const y = cursorY + cy;
-          if (y >= height) break;
-          for (let cx = 0; cx < cursor.w; cx++) {
-            const m = cursor.mask[cy * cursor.w + cx]!;
-            const x = cursorX + cx;
-            if (m === 0 || x >= width) continue;
-            out[y * width + x] = m === 2 ? yWhite : yBlack;
-            const ci = (y >> 1) * cw + (x >> 1);
-            out[ySize + ci] = 128;
-            out[ySize + cSize + ci] = 128;
-          }
-        }
-      }
+      eachCursorPixel((x, y, white) => {
+        out[y * width + x] = white ? yWhite : yBlack;
+        const ci = (y >> 1) * cw + (x >> 1);
+        out[ySize + ci] = 128;
+        out[ySize + cSize + ci] = 128;
+      });
       return out;
     };
   };
