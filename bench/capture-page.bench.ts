@@ -9,15 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { resetCaptureServices } from '../host/capture.ts';
-import { resetHostState } from '../host/host-state.ts';
-import { resetServices } from '../host/services.ts';
-import { plugSharingServices } from '../host/sharing-services.ts';
-import { installShell } from '../host/shell/index.ts';
-import { startHost } from '../host/startup.ts';
 import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { repoRoot } from '../test/harness/browser.ts';
 import { report } from './format.ts';
+import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
 
 const dist = path.join(repoRoot, 'dist');
 
@@ -130,12 +125,7 @@ export default async function run(): Promise<void> {
     log: () => {},
   });
   try {
-    installShell(shell);
-    resetServices();
-    resetHostState();
-    resetCaptureServices();
-    plugSharingServices();
-    if ((await startHost({ failureMonitor: false, env: {} })) !== 'running') throw new Error('the host did not start');
+    if ((await startHostProgram(shell)) !== 'running') throw new Error('the host did not start');
     const page = await shell.windows.all()[0]!.page.playwright();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await page.evaluate('globalThis.__name = (f) => f');
@@ -163,9 +153,7 @@ export default async function run(): Promise<void> {
     if (saved === undefined) delete process.env.VELTO_STANDIN_SCREEN_MODE;
     else process.env.VELTO_STANDIN_SCREEN_MODE = saved;
     await shell.dispose();
-    resetCaptureServices();
-    resetHostState();
-    resetServices();
+    resetHostProgram();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
