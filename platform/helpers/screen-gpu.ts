@@ -50,7 +50,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { textureHandle } from './texture-handle.ts';
 import {
-  EXIT_PROTOCOL, createPacer, exitAfterFlush, parseGeometry, parseInteger, standinSettings, usage, writeOut,
+  EXIT_PROTOCOL, chosenFailure, createPacer, exitAfterFlush, parseGeometry, parseInteger, standinSettings, usage, writeOut,
 } from './standin.ts';
 
 const FAILURES = ['silent', 'garbage', 'oversized', 'double-lease', 'unsolicited', 'short-then-stall', 'early-exit', 'slow'] as const;
@@ -59,10 +59,7 @@ type Failure = (typeof FAILURES)[number];
 const SLOTS = 4;
 
 const settings = standinSettings('VeltoScreenGpu.exe', 'SCREEN_GPU', [...FAILURES, ...MODIFIERS]);
-const failures = FAILURES.filter((f) => settings.modes.has(f));
-if (failures.length > 1) usage(settings, `more than one failure mode: ${failures.join(', ')}`);
-if (settings.modes.has('alternate') && settings.modes.has('still')) usage(settings, 'modes alternate and still exclude each other');
-const failure: Failure | null = failures[0] ?? null;
+const failure: Failure | null = chosenFailure(settings, FAILURES);
 const ignoreQuit = settings.modes.has('ignore-quit');
 
 const args = process.argv.slice(2);

@@ -43,7 +43,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createTestPicture } from './picture.ts';
 import {
-  EXIT_PROTOCOL, createPacer, exitAfterFlush, parseGeometry, stall, standinSettings, usage, writeOut,
+  EXIT_PROTOCOL, chosenFailure, createPacer, exitAfterFlush, parseGeometry, stall, standinSettings, usage, writeOut,
 } from './standin.ts';
 
 const FAILURES = ['silent', 'garbage-header', 'unasked-unchanged', 'oversized', 'wrong-size', 'short-then-stall', 'early-exit', 'slow'] as const;
@@ -54,10 +54,7 @@ const ACCELERATED_BIT = 0x8000_0000;
 const MAX_BODY = 16 * 1024 * 1024;
 
 const settings = standinSettings('VeltoScreen.exe', 'SCREEN', [...FAILURES, ...MODIFIERS]);
-const failures = FAILURES.filter((f) => settings.modes.has(f));
-if (failures.length > 1) usage(settings, `more than one failure mode: ${failures.join(', ')}`);
-if (settings.modes.has('alternate') && settings.modes.has('still')) usage(settings, 'modes alternate and still exclude each other');
-const failure: Failure | null = failures[0] ?? null;
+const failure: Failure | null = chosenFailure(settings, FAILURES);
 const accelerated = settings.modes.has('accelerated');
 
 const args = process.argv.slice(2);

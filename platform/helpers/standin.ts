@@ -122,6 +122,17 @@ export function usage(settings: StandinSettings, message: string): never {
 let exiting = false;
 
 /** Exits once everything written to standard output has been handed on; the first call wins. */
+/**
+ * The one failure mode the settings name, or null; more than one, or the picture modes
+ * "alternate" and "still" together, is a usage error.
+ */
+export function chosenFailure<F extends string>(settings: StandinSettings, failureModes: readonly F[]): F | null {
+  const failures = failureModes.filter((f) => settings.modes.has(f));
+  if (failures.length > 1) usage(settings, `more than one failure mode: ${failures.join(', ')}`);
+  if (settings.modes.has('alternate') && settings.modes.has('still')) usage(settings, 'modes alternate and still exclude each other');
+  return failures[0] ?? null;
+}
+
 export function exitAfterFlush(settings: StandinSettings, code: number, reason: string): void {
   if (exiting) return;
   exiting = true;
