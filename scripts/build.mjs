@@ -5,7 +5,7 @@ import { chmod, cp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { besidePageScripts, pageScripts, staticDir } from './pages.mjs';
-import { standins, standinDir } from './standins.mjs';
+import { standins, standinDir, windowsRoot, windowsStandins } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist', 'client');
@@ -64,12 +64,11 @@ export async function buildBesidePage({ minify = false } = {}) {
   return dist;
 }
 
-export async function buildStandins({ minify = false } = {}) {
-  const dir = path.join(root, standinDir);
+async function buildStandinSet(dir, list, minify) {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, 'package.json'), '{ "type": "commonjs" }\n');
-  await Promise.all(standins.map(async (s) => {
+  await Promise.all(list.map(async (s) => {
     const outfile = path.join(dir, s.out);
     await build({
       entryPoints: [path.join(root, s.from)],
@@ -87,6 +86,14 @@ export async function buildStandins({ minify = false } = {}) {
     });
     await chmod(outfile, 0o755);
   }));
+}
+
+export async function buildStandins({ minify = false } = {}) {
+  const dir = path.join(root, standinDir);
+  await Promise.all([
+    buildStandinSet(dir, standins, minify),
+    buildStandinSet(path.join(root, windowsRoot), windowsStandins, minify),
+  ]);
   return dir;
 }
 

@@ -8,3 +8,9 @@ export const standins = [
   { out: `${process.arch}/VeltoScreenGpu.exe`, from: 'platform/helpers/screen-gpu.ts' },
   { out: 'VeltoInput.exe', from: 'platform/helpers/input.ts' },
 ];
+
+// Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),
+// laid out as a Windows folder under dist/native/windows, which the host is given as its
+// SystemRoot off Windows: each `out` is relative to that folder ("System32/reg.exe").
+export const windowsRoot = 'dist/native/windows';
+export const windowsStandins = [];
