@@ -149,7 +149,8 @@ export class FakeSender {
   readonly log: string[] = [];
   /** The parameters of every write that went through, in order. */
   readonly written: RTCRtpSendParameters[] = [];
-  refuse = false;
+  /** Writes fail; 'once': only the next one. */
+  refuse: boolean | 'once' = false;
   private held: Array<() => void> | undefined;
   statsHeld: Promise<void> | undefined;
   stats: Map<string, Record<string, unknown>> = new Map();
@@ -166,6 +167,7 @@ export class FakeSender {
     this.log.push('set');
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.refuse) {
+      if (this.refuse === 'once') this.refuse = false;
       this.log.push('refused');
       throw new Error('InvalidModificationError: refused');
     }
