@@ -341,7 +341,7 @@ describe('the frame rate', () => {
     assert.equal(b.phase.videoFrameRate, 30);
     await b.sample({ encodeMs: 40 });
     assert.equal(b.phase.videoFrameRate, 15);
-    const rates: unknown[] = [];
+    const rates: Array<number | undefined> = [];
     for (let i = 0; i < 11; i++) {
       await b.sample({ ms: 500 });
       rates.push(b.phase.videoFrameRate);
