@@ -296,12 +296,12 @@ describe('the frame rate', () => {
     }
     assert.deepEqual(rates, [30, 30, 30, 15]);
     assert.equal(b.sender.encoding.maxFramerate, 15);
-    rates.length = 0;
+    const calm: Array<number | undefined> = [];
     for (let i = 0; i < 3; i++) {
       await b.sample();
-      rates.push(b.phase.videoFrameRate);
+      calm.push(b.phase.videoFrameRate);
     }
-    assert.deepEqual(rates, [15, 15, 30]);
+    assert.deepEqual(calm, [15, 15, 30]);
     assert.equal(b.sender.encoding.maxFramerate, 30);
   });
 
