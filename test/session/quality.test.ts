@@ -390,7 +390,8 @@ describe('playback reports', () => {
     const playback = () => h.phase.viewerPlayback && { bufferMs: h.phase.viewerPlayback.bufferMs, decodeMs: h.phase.viewerPlayback.decodeMs };
     h.deliver({ type: 'video-playback', bufferMs: 2500 });
     h.deliver({ type: 'video-playback', bufferMs: '40', decodeMs: -1 });
-    h.deliver({ type: 'video-playback', bufferMs: Number.NaN });
+    h.deliver({ type: 'video-playback', bufferMs: -1 });
+    h.deliver({ type: 'video-playback' });
     assert.equal(h.phase.viewerPlayback, undefined);
     h.deliver({ type: 'video-playback', bufferMs: 40, decodeMs: -1 });
     assert.deepEqual(playback(), { bufferMs: 40, decodeMs: 0 });
