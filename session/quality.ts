@@ -222,6 +222,3 @@ export function refreshVideo(session: VeltoSession, phase: PeerPhase, message: R
   phase.lastVideoRefresh = now;
   recapture(session).catch(() => {});
 }
-
-/** Whether a controller's quality request may be acted on here. */
-export const takesQualityRequests = (session: VeltoSession): boolean => localOf(session).platform === 'windows';
