@@ -40,8 +40,6 @@ export interface ConnectionHooks {
   closeHevc: Step;
 
   // Frames route.
-  /** Host: the frames channel can take more; the next picture goes out. */
-  sendNextFrame: Step;
   /** Controller: one chunk of a picture. */
   receiveFrameChunk: (session: VeltoSession, phase: PeerPhase, chunk: Uint8Array) => void;
   /** At close: the picture waiting to go out is dropped. */
@@ -105,7 +103,6 @@ export const connectionHooks: ConnectionHooks = {
   startHevcReceiver: nothing,
   hevcAudioTrack: nothing,
   closeHevc: nothing,
-  sendNextFrame: nothing,
   receiveFrameChunk: nothing,
   dropPendingFrame: nothing,
   controlMessage: nothing,

@@ -7,6 +7,7 @@ import type { CapturePath } from './accept.ts';
 import { createTaskChain, type TaskChain } from './chain.ts';
 import { captureState, captureVideo, screenTrackEnded } from './capture.ts';
 import { closeSession } from './close.ts';
+import { sendFrame } from './frames.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
@@ -298,12 +299,16 @@ export class VeltoSession {
     screenTrackEnded(this, event);
   }
 
-  // Places where frames and cursor shapes hang on the session. Until they exist these
-  // report their feature absent; their files provide the bodies.
+  // The place where cursor shapes hang on the session. Until they exist this reports the
+  // feature absent; its file provides the body.
 
   /** Host: a cursor shape reported by the host process. */
   receiveHostCursorShape(_shape: unknown): void {}
 
+  // The frames route (frames.ts).
+
   /** Host in frames mode: sends the newest picture when the frames channel can take it. */
-  sendFrame(): void {}
+  sendFrame(): void {
+    sendFrame(this);
+  }
 }

@@ -3,6 +3,7 @@
 // itself takes. The reset undoes it all, so the next test file or case starts clean.
 
 import { resetCaptureServices } from '../../host/capture.ts';
+import { stopCurrentHevc } from '../../host/hevc.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
 import { resetServices } from '../../host/services.ts';
 import { plugSharingServices } from '../../host/sharing-services.ts';
@@ -27,9 +28,10 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   return startHost({ failureMonitor: false, env: options.env ?? {} });
 }
 
-/** The host's module state back to its start: capture readers closed, state, clock and services reset. */
+/** The host's module state back to its start: capture readers and the HEVC encoder closed, state, clock and services reset. */
 export function resetHostProgram(): void {
   resetCaptureServices();
+  stopCurrentHevc();
   resetHostState();
   setHostClock();
   resetServices();
