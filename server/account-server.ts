@@ -29,6 +29,8 @@ export interface AccountOptions {
   mailFrom?: string;
   /** A mailer of the caller's own, in place of SMTP, outbox or memory (tests). */
   mailer?: Mailer;
+  /** A store of the caller's own in place of the SQLite one (a shared database server; tests). */
+  accountStore?: AccountStore;
   /** Rate limits, lifetimes and the device limit; the defaults unless given. */
   accountLimits?: Partial<AccountLimits>;
   /** scrypt cost of new password hashes; N 2^15, r 8, p 3 unless given. */
@@ -57,7 +59,9 @@ export function openAccountServices(options: AccountOptions, clock: ServerClock,
   let mailer: Mailer;
   let memoryMail: KeptMail[] | null = null;
   const from = options.mailFrom ?? DEFAULT_FROM;
-  if (options.data !== undefined) {
+  if (options.accountStore) {
+    store = options.accountStore;
+  } else if (options.data !== undefined) {
     prepareDataFolder(options.data);
     store = openSqliteStore(path.join(options.data, DATABASE_FILE));
   } else {
@@ -66,8 +70,10 @@ export function openAccountServices(options: AccountOptions, clock: ServerClock,
   try {
     if (options.mailer) mailer = options.mailer;
     else if (options.smtpUrl) mailer = createSmtpMailer(readSmtpUrl(options.smtpUrl), { from });
-    else if (options.data !== undefined) mailer = createOutboxMailer(path.join(options.data, OUTBOX_FOLDER), { from, clock });
-    else {
+    else if (options.data !== undefined) {
+      prepareDataFolder(options.data);
+      mailer = createOutboxMailer(path.join(options.data, OUTBOX_FOLDER), { from, clock });
+    } else {
       const memory = createMemoryMailer({ from });
       memoryMail = memory.kept;
       mailer = memory;
