@@ -7,6 +7,7 @@ export const standins = [
   // The host looks for the GPU capture helper in a folder named after the processor architecture.
   { out: `${process.arch}/VeltoScreenGpu.exe`, from: 'platform/helpers/screen-gpu.ts' },
   { out: 'VeltoInput.exe', from: 'platform/helpers/input.ts' },
+  { out: 'VeltoIdentity.exe', from: 'platform/helpers/identity.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),
