@@ -59,7 +59,7 @@ type State =
   | { phase: 'working' }
   | { phase: 'listening'; listener: PresenceListener; stopExpiry: () => void };
 
-/** What an "devices" entry carries. */
+/** One entry of a "devices" reply. */
 function deviceView(device: DeviceRecord, online: boolean, busy: boolean, now: number): Fields {
   const view: Fields = {
     id: device.id,

@@ -20,10 +20,10 @@ export interface PairingSeam {
   inviteTaken(id: string): boolean;
   /**
    * Opens a same-account room of the account: the host hears "created", the controller
-   * "joined", the host "peer". `hostGone` runs once, when the host side has ended. False
-   * when either socket is no longer held.
+   * "joined", the host "peer". `hostGone` runs once, when the host side has ended. "gone"
+   * when either socket is no longer held, "full" when no room may be opened now.
    */
-  openDeviceRoom(id: string, account: string, host: Conn, controller: Conn, hostGone: () => void): boolean;
+  openDeviceRoom(id: string, account: string, host: Conn, controller: Conn, hostGone: () => void): 'opened' | 'gone' | 'full';
 }
 
 export interface DevicePairing {
@@ -184,9 +184,11 @@ export function createDevicePairing(ctx: AccountContext): DevicePairing {
     const opened = seam.openDeviceRoom(inviteId, account, conn, request.controller, () => {
       hub.hosting(account, deviceId, inviteId, false).catch(failed('presence update'));
     });
-    if (!opened) {
+    if (opened !== 'opened') {
       hub.hosting(account, deviceId, inviteId, false).catch(failed('presence update'));
-      seam.refuse(conn, ACCOUNT_ERRORS.REQUEST_EXPIRED);
+      // Whichever side is still waiting hears why: a refused socket is let go, a gone one ignored.
+      seam.refuse(request.controller, opened === 'full' ? REFUSALS.SERVER_BUSY : ACCOUNT_ERRORS.DEVICE_NO_ANSWER);
+      seam.refuse(conn, opened === 'full' ? REFUSALS.SERVER_BUSY : ACCOUNT_ERRORS.REQUEST_EXPIRED);
     }
   }
 

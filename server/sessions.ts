@@ -346,8 +346,8 @@ export function createSessionService(options: SessionOptions) {
     inviteTaken: (id) => rooms.has(id),
     openDeviceRoom(id, account, hostConn, controllerConn, hostGone) {
       const held = (c: Conn) => conns.get(c)?.phase === 'held' && c.open;
-      if (!held(hostConn) || !held(controllerConn) || rooms.has(id)) return false;
-      if (rooms.size >= maxRooms) return false;
+      if (!held(hostConn) || !held(controllerConn)) return 'gone';
+      if (rooms.has(id) || rooms.size >= maxRooms) return 'full';
       const room: Room = { id, kind: 'device', proof: '', account, hostGone, host: null, controller: null, hostToldPeer: false };
       rooms.set(id, room);
       room.host = newSide(room, 'host', hostConn);
@@ -356,7 +356,7 @@ export function createSessionService(options: SessionOptions) {
       controllerConn.send(JSON.stringify({ type: 'joined', ticket: room.controller.ticket, iceServers }));
       tellHostPeer(room);
       changed();
-      return true;
+      return 'opened';
     },
   };
 

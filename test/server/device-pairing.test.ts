@@ -213,6 +213,20 @@ describe('same-account pairing', () => {
     assert.equal((await r.controller.next()).type, 'joined');
   });
 
+  test('with no room to spare, an accept tells both sides the server is busy', async (t) => {
+    const s = await setup(t, { maxRooms: 1 });
+    const taken = VeltoCrypto.newInvite();
+    const codeHost = await sessionSocket(s.server);
+    codeHost.send({ type: 'create', id: taken.id, proof: (await VeltoCrypto.makeCipher(taken, 'host')).proof });
+    assert.equal((await codeHost.next()).type, 'created');
+    const r = await request(s);
+    const host = await sessionSocket(s.server);
+    host.send({ type: 'accept-device', token: s.token, requestId: r.requestId, proof: r.proof });
+    await expectRefused(host, 'SERVER_BUSY');
+    await expectRefused(r.controller, 'SERVER_BUSY');
+    assert.deepEqual(await hostState(s.server, s.token, s.host.id), { online: true, busy: false });
+  });
+
   test('declined: DEVICE_DECLINED; a decline of another socket is ignored; afterwards the request is gone', async (t) => {
     const s = await setup(t);
     const r = await request(s);
