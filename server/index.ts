@@ -5,17 +5,21 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createAccountService } from './accounts.ts';
+import { openAccountServices, type AccountOptions } from './account-server.ts';
+import type { KeptMail } from './mail.ts';
 import { realClock, type ServerClock } from './clock.ts';
-import { CLOSE_BUSY, createConn, type Conn } from './conn.ts';
+import { CLOSE_BUSY, clientAddress, createConn, type Conn } from './conn.ts';
 import { PAYLOAD_LIMIT, REFUSALS, SESSION_PROTOCOL, errorFrame } from './frames.ts';
 import { createSessionService, type IceServer, type RoomView, type SideRef, type WithheldView } from './sessions.ts';
 
 export type { IceServer, RoomView, SideRef, SideView, WithheldView } from './sessions.ts';
 export type { ServerClock } from './clock.ts';
 export { FRAME_LIMIT, REFUSALS, SESSION_PROTOCOL } from './frames.ts';
+export { ACCOUNT_ERRORS } from './account-errors.ts';
+export type { AccountLimits } from './account-server.ts';
+export type { KeptMail, Mailer, MailMessage } from './mail.ts';
 
-export interface ServerOptions {
+export interface ServerOptions extends AccountOptions {
   /** Interface to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** 8787 unless given; 0 takes a free port. */
@@ -64,6 +68,12 @@ export interface ServerControls {
   close(ref: SideRef, code: number, reason?: string): boolean;
   /** Sends a frame to the side as it stands: a text, bytes (a binary frame) or an object as JSON. */
   inject(ref: SideRef, data: string | Uint8Array | object): boolean;
+  /** Mail the server kept in memory (it has no data folder and no SMTP), oldest first. */
+  mails(): KeptMail[];
+  /** Presence sockets listening now. */
+  listeners(): number;
+  /** Same-account requests waiting for their device. */
+  pendingRequests(): number;
   /** Resolves with the first truthy value of `probe`, checked now and after every change of rooms or sockets. */
   waitFor<T>(probe: (controls: ServerControls) => T | null | undefined | false, timeoutMs?: number): Promise<T>;
 }
@@ -73,6 +83,8 @@ export interface RunningServer {
   url: string;
   host: string;
   port: number;
+  /** Where account mail goes: "outbox folder ...", "SMTP ..." or "memory ...". */
+  mail: string;
   close(): Promise<void>;
   controls: ServerControls;
 }
@@ -92,14 +104,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const limits = { helloTimeoutMs: options.helloTimeoutMs ?? 30_000, maxBuffered: MAX_BUFFERED };
 
+  const accountSide = openAccountServices(options, clock, log);
+  const { accounts } = accountSide;
   const sessions = createSessionService({
     clock,
     iceServers: options.iceServers ?? [],
     resumeGraceMs: options.resumeGraceMs ?? 30_000,
     backlog: options.backlog ?? 64,
     maxRooms: options.maxRooms ?? 10_000,
+    pairing: accountSide.pairing,
   });
-  const accounts = createAccountService();
   const conns = new Set<Conn>();
   const sockets = new Set<WebSocket>();
   const watchers = new Set<() => void>();
@@ -122,7 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     handleProtocols: (protocols: Set<string>, _req: IncomingMessage) => (protocols.has(SESSION_PROTOCOL) ? SESSION_PROTOCOL : false),
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     sockets.add(ws);
     ws.on('close', () => {
       sockets.delete(ws);
@@ -134,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ws.close(CLOSE_BUSY);
       return;
     }
-    const conn = createConn(ws, clock, limits, log);
+    const conn = createConn(ws, clock, limits, log, clientAddress(req.socket.remoteAddress));
     conns.add(conn);
     ws.on('close', () => conns.delete(conn));
     if (ws.protocol === SESSION_PROTOCOL) sessions.accept(conn);
@@ -144,7 +158,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   wss.on('error', (error: Error) => log(`socket server error: ${error.message}`));
 
   await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
+    const onError = (error: Error) => {
+      void accountSide.close();
+      reject(error);
+    };
     http.once('error', onError);
     http.listen(options.port ?? 8787, host, () => {
       http.off('error', onError);
@@ -168,6 +185,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     drop: (ref) => sessions.controls.drop(ref),
     close: (ref, code, reason) => sessions.controls.close(ref, code, reason),
     inject: (ref, data) => sessions.controls.inject(ref, data),
+    mails: () => accountSide.mails(),
+    listeners: () => accountSide.hub.count(),
+    pendingRequests: () => accountSide.pairing.pending(),
     waitFor<T>(probe: (c: ServerControls) => T | null | undefined | false, timeoutMs = 5000): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const check = () => {
@@ -206,12 +226,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       http.close(() => {
         clearTimeout(cutoff);
         watchers.clear();
-        resolve();
+        accountSide.close().then(resolve, (error: unknown) => {
+          log(`closing the account store failed: ${(error as Error).message}`);
+          resolve();
+        });
       });
     });
     return closing;
   }
 
   log(`listening on ${url}`);
-  return { url, host, port, close, controls };
+  return { url, host, port, mail: accountSide.mailDestination, close, controls };
 }

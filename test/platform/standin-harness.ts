@@ -15,6 +15,7 @@ export const standinPaths = {
   screenGpu: path.join(bin, process.arch, 'VeltoScreenGpu.exe'),
   input: path.join(bin, 'VeltoInput.exe'),
   hevc: path.join(bin, process.arch, 'VeltoHevc.exe'),
+  identity: path.join(bin, 'VeltoIdentity.exe'),
 };
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }
