@@ -10,15 +10,6 @@ import { shell } from './shell/index.ts';
 import type { SenderCheck, ShellIpc } from './shell/index.ts';
 import { stunFallbackUrls } from './signaling-connector.ts';
 
-export const NETWORK_REQUESTS = [
-  'setNetworkProxy',
-  'stunFallbackUrls',
-  'lanPaths',
-  'lockedRemoteDesktop',
-  'localRemoteDesktopTarget',
-  'openRemoteDesktop',
-] as const;
-
 /** Opens only what resolves again as an on-link target of this machine. */
 async function openTarget(target: unknown): Promise<boolean> {
   const record = target !== null && typeof target === 'object' ? (target as Record<string, unknown>) : {};

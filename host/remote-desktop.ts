@@ -91,7 +91,8 @@ export function openRemoteDesktop(target: RemoteDesktopTarget): Promise<void> {
       reject(new Error(OPEN_FAILED));
       return;
     }
-    child.once('error', () => reject(new Error(OPEN_FAILED)));
+    // Once started, the client is on its own; a late error must not end this program.
+    child.on('error', () => reject(new Error(OPEN_FAILED)));
     child.once('spawn', () => {
       child.unref();
       resolve();

@@ -52,6 +52,7 @@ export function runHidden(program: string, args: readonly string[], { timeoutMs,
       return;
     }
     child.on('error', () => finish(undefined));
+    child.stdout!.on('error', () => finish(undefined));
     child.stdout!.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > outputLimit) finish(undefined);

@@ -102,7 +102,9 @@ export function openPhysicalSocket(helper: string, address: string, port: number
     const fail = () => finish(undefined);
     const timer = clock.setTimeout(fail, PHYSICAL_TIMEOUT_MS);
     signal.addEventListener('abort', fail);
-    child.once('error', fail);
+    child.on('error', () => {
+      if (!ready) fail();
+    });
     child.once('exit', () => {
       if (!ready) fail();
     });

@@ -4,7 +4,6 @@
 // CONNECT tunnel through the loopback connector and speaks TLS inside it.
 
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -217,9 +216,6 @@ export function memoryPath() {
   };
 }
 
-export async function listenHttp(server: http.Server): Promise<number> {
-  return listenOn(server, '127.0.0.1');
-}
 
 /** Polls `probe` every 5 ms until it holds; fails after `ms`. */
 export async function until(probe: () => boolean, what: string, ms = 3000): Promise<void> {

@@ -10,6 +10,7 @@ import { lanPaths, NETWORKS_ARGS, parseNetworks, physicalNetworks, resetNetworkP
 import { createFakeClock } from '../harness/clock.ts';
 import { standinSystemRoot } from '../harness/host-program.ts';
 import { until } from './connector-fixtures.ts';
+import { startNetworkHost } from './network-harness.ts';
 
 const POWERSHELL = path.join(standinSystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 const skip = fs.existsSync(POWERSHELL) ? undefined : 'needs `npm run build` first';
@@ -185,5 +186,17 @@ describe('LAN paths', { skip }, () => {
         return true;
       }
     }, 'the query killed');
+  });
+
+  test('start-up warms the cache: the page\'s first calls need no second PowerShell run', async () => {
+    networks([rec('192.168.1.20', 24)]);
+    const h = await startNetworkHost();
+    try {
+      await until(() => runs().length === 1, 'the warm-up query');
+      assert.deepEqual(await h.call('lanPaths', ['192.168.1.5']), { local: ['192.168.1.20'], matches: { '192.168.1.5': ['192.168.1.20'] } });
+      assert.equal(runs().length, 1);
+    } finally {
+      await h.dispose();
+    }
   });
 });
