@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { listen, readServerOptions } from '../server/command-line.ts';
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildBesidePage, buildPages, buildStandins } from './build.mjs';
+// @ts-expect-error: the stand-in list is plain JavaScript without declarations.
+import { windowsRoot } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,7 +31,8 @@ const server = await listen(serverOptions);
 
 const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
   cwd: root,
-  env: { ...process.env, VELTO_SIGNAL_URL: server.url },
+  // Off Windows the stand-in Windows folder is the program's SystemRoot.
+  env: { ...process.env, VELTO_SIGNAL_URL: server.url, ...(process.platform === 'win32' ? {} : { SystemRoot: path.join(root, windowsRoot as string) }) },
   stdio: 'inherit',
 });
 

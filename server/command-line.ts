@@ -1,6 +1,9 @@
-// The signaling server's command-line options (--host, --port, --data, or the settings
-// VELTO_SERVER_HOST, VELTO_SERVER_PORT and VELTO_SERVER_DATA; mail by VELTO_SMTP_URL and
-// VELTO_MAIL_FROM), shared by server/main.ts and `npm start`.
+// The signaling server's command-line options (--host, --port, --data, --tls-cert and
+// --tls-key, or the settings VELTO_SERVER_HOST, VELTO_SERVER_PORT, VELTO_SERVER_DATA,
+// VELTO_SERVER_TLS_CERT and VELTO_SERVER_TLS_KEY; mail by VELTO_SMTP_URL and
+// VELTO_MAIL_FROM), shared by server/main.ts and `npm start`. With a certificate and a key
+// file (PEM) the server speaks TLS ("wss:").
+import fs from 'node:fs';
 import path from 'node:path';
 import { defaultDataFolder } from './account-server.ts';
 import { startServer } from './index.ts';
@@ -18,12 +21,13 @@ export interface ServerCommandLine {
   /** SMTP address for account mail, or undefined for the outbox. */
   smtpUrl?: string;
   mailFrom?: string;
+  tls?: { cert: Buffer; key: Buffer };
 }
 
-const FLAGS = { '--host': 'host', '--port': 'port', '--data': 'data' } as const;
+const FLAGS = { '--host': 'host', '--port': 'port', '--data': 'data', '--tls-cert': 'cert', '--tls-key': 'key' } as const;
 
 export function readServerOptions(argv: readonly string[], usage: string, env: NodeJS.ProcessEnv = process.env): ServerCommandLine {
-  const out: { host?: string; port?: string; data?: string } = {};
+  const out: { host?: string; port?: string; data?: string; cert?: string; key?: string } = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -40,6 +44,19 @@ export function readServerOptions(argv: readonly string[], usage: string, env: N
   const result: ServerCommandLine = { host, port: Number(portText), data };
   if (env.VELTO_SMTP_URL) result.smtpUrl = env.VELTO_SMTP_URL;
   if (env.VELTO_MAIL_FROM) result.mailFrom = env.VELTO_MAIL_FROM;
+  const certFile = out.cert ?? (env.VELTO_SERVER_TLS_CERT || undefined);
+  const keyFile = out.key ?? (env.VELTO_SERVER_TLS_KEY || undefined);
+  if ((certFile === undefined) !== (keyFile === undefined)) fail('TLS needs both a certificate file and a key file');
+  if (certFile !== undefined && keyFile !== undefined) {
+    const read = (file: string, what: string): Buffer => {
+      try {
+        return fs.readFileSync(file);
+      } catch (error) {
+        fail(`cannot read the TLS ${what} ${file}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    result.tls = { cert: read(certFile, 'certificate'), key: read(keyFile, 'key') };
+  }
   return result;
 }
 

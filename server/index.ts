@@ -2,7 +2,8 @@
 // and relay their sealed signals; sockets without a subprotocol belong to the account and
 // presence services. `startServer` is what `npm start` and every test that needs a
 // server run.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openAccountServices, type AccountOptions } from './account-server.ts';
@@ -44,6 +45,8 @@ export interface ServerOptions extends AccountOptions {
   heartbeatMs?: number;
   /** Operational lines (never proofs, tickets, tokens or signal contents); silent unless given. */
   log?: (line: string) => void;
+  /** Serve TLS ("wss:") with this certificate and private key (PEM); plain "ws:" unless given. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface ServerControls {
@@ -79,7 +82,7 @@ export interface ServerControls {
 }
 
 export interface RunningServer {
-  /** The address clients use, such as "ws://127.0.0.1:8787/ws". */
+  /** The address clients use, such as "ws://127.0.0.1:8787/ws" ("wss:" in TLS mode). */
   url: string;
   host: string;
   port: number;
@@ -122,10 +125,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   sessions.watch(changed);
 
-  const http = createServer((_req, res) => {
+  const plainAnswer: RequestListener = (_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
     res.end('WebSocket only\n');
-  });
+  };
+  const http = options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, plainAnswer) : createServer(plainAnswer);
   const wss = new WebSocketServer({
     server: http,
     path,
@@ -170,7 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   http.on('error', (error: Error) => log(`server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
-  const url = `ws://${formatHost(host)}:${port}${path}`;
+  const url = `${options.tls ? 'wss' : 'ws'}://${formatHost(host)}:${port}${path}`;
 
   const heartbeat = heartbeatMs > 0 ? clock.setInterval(() => {
     for (const conn of conns) conn.beat();

@@ -51,6 +51,17 @@ test('npm start brings up the server and the program, and Ctrl+C stops both', { 
     });
     socket.close();
     assert.ok(processesUsing(userData).length > 0, 'Chromium runs on the profile');
+    // The desktop program gets the stand-in Windows folder as its SystemRoot.
+    const program = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e)).find((e) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === child.pid && fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').includes('chromium/main.ts');
+      } catch {
+        return false;
+      }
+    });
+    assert.ok(program, 'the desktop program runs');
+    assert.ok(fs.readFileSync(`/proc/${program}/environ`, 'utf8').split('\0').includes(`SystemRoot=${path.join(repoRoot, 'dist', 'native', 'windows')}`));
 
     child.kill('SIGINT');
     assert.equal(await exited, 0, out);
