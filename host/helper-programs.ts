@@ -15,3 +15,4 @@ export function helperProgram(name: string, options: { byArchitecture?: boolean 
 export const screenHelper = (): string => helperProgram('VeltoScreen.exe');
 export const gpuScreenHelper = (): string => helperProgram('VeltoScreenGpu.exe', { byArchitecture: true });
 export const inputHelper = (): string => helperProgram('VeltoInput.exe');
+export const hevcHelper = (): string => helperProgram('VeltoHevc.exe', { byArchitecture: true });

@@ -1,10 +1,11 @@
-// Plugs sharing and screen capture into start-up: the places of the service table that the
-// sharing state fills, the bridge handlers it registers, the GPU capture service made at
-// load, and the hooks through which sharing reaches the main window, the tray and the
-// keep-awake blocker.
+// Plugs sharing, screen capture and HEVC encoding into start-up: the places of the service
+// table that the sharing state fills, the bridge handlers it registers (the HEVC encoder's
+// among them), the GPU capture service made at load, and the hooks through which sharing
+// reaches the main window, the tray, the keep-awake blocker and the HEVC encoder.
 
 import { appOrigin, appState, bridgeScript, iconPath } from './app-state.ts';
 import { setUpCaptureServices } from './capture.ts';
+import { registerHevcBridge, stopCurrentHevc } from './hevc.ts';
 import { findDisplay, grantUnexpired, hostState, installSharingHooks, setCapturedDisplay } from './host-state.ts';
 import { getMainWindow, showWindow, windowBackground } from './main-window.ts';
 import { plugServices, services } from './services.ts';
@@ -31,6 +32,7 @@ export function plugSharingServices(): void {
     iconPath,
     windowBackground,
     noticeBridge: () => bridgeScript('notice'),
+    stopHevc: stopCurrentHevc,
   });
 
   // Load and registration places may already hold other services: these run after them.
@@ -63,6 +65,7 @@ export function plugSharingServices(): void {
     registerBridgeHandlers: (context) => {
       earlierHandlers(context);
       registerSharingBridge(shell().ipc, { ownsEvent: context.ownsEvent, fromNotice: context.fromNotice });
+      registerHevcBridge(shell().ipc, context);
     },
   });
 }

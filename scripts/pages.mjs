@@ -17,4 +17,6 @@ export const besidePageScripts = [
   { out: 'bridge/main.js', from: 'shared/bridge/main-entry.ts' },
   { out: 'bridge/notice.js', from: 'shared/bridge/notice-entry.ts' },
   { out: 'shell/chromium-transport.js', from: 'platform/shell/chromium/page-transport.ts' },
+  // The phone build's native bridge, as this machine stands in for it (tests load it).
+  { out: 'bridge/phone.js', from: 'platform/phone/bridge.ts' },
 ];

@@ -32,13 +32,15 @@ if (!existsSync(path.join(root, 'node_modules')) || mtime(installed) < mtime(loc
 }
 
 // Debian packages: the browser for tests and the desktop shell, a CJK font so that
-// screenshots show Chinese text, and the tools for the loopback-only test namespace.
+// screenshots show Chinese text, the tools for the loopback-only test namespace, and the
+// HEVC encoder that the encoder stand-in's real mode runs (its test skips without it).
 const isRoot = process.getuid?.() === 0;
 const wanted = [];
 if (!process.env.VELTO_CHROMIUM && !onPath('chromium')) wanted.push('chromium');
 if (!existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') && !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-wqy-zenhei');
 if (!onPath('unshare')) wanted.push('util-linux');
 if (!onPath('ip')) wanted.push('iproute2');
+if (!onPath('x265')) wanted.push('x265');
 if (wanted.length > 0) {
   if (isRoot && onPath('apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

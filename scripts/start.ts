@@ -1,8 +1,9 @@
 // `npm start`: builds the pages, starts the local signaling server on loopback, then the
 // desktop program (the host process on the Chromium shell) with VELTO_SIGNAL_URL pointing at
 // that server. Ctrl+C (or SIGTERM) ends both; so does quitting the program.
-//   scripts/start.ts [--host H] [--port P] [--no-build] [-- program arguments]
-// VELTO_SERVER_HOST and VELTO_SERVER_PORT apply when the flags are absent; --no-build uses
+//   scripts/start.ts [--host H] [--port P] [--data FOLDER] [--no-build] [-- program arguments]
+// VELTO_SERVER_HOST, VELTO_SERVER_PORT and VELTO_SERVER_DATA apply when the flags are absent
+// (account mail: VELTO_SMTP_URL, else the outbox in the data folder); --no-build uses
 // dist/ as it stands (tests, which must not rebuild it under other running tests).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { listen, readServerOptions } from '../server/command-line.ts';
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildBesidePage, buildPages, buildStandins } from './build.mjs';
+// @ts-expect-error: the stand-in list is plain JavaScript without declarations.
+import { windowsRoot } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,7 +23,7 @@ const ownArgs = split >= 0 ? argv.slice(0, split) : argv;
 const programArgs = split >= 0 ? argv.slice(split + 1) : [];
 const build = !ownArgs.includes('--no-build');
 const serverOptions = readServerOptions(ownArgs.filter((a) => a !== '--no-build'),
-  'scripts/start.ts [--host H] [--port P] [--no-build] [-- program arguments]');
+  'scripts/start.ts [--host H] [--port P] [--data FOLDER] [--no-build] [-- program arguments]');
 
 if (build) await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
 
@@ -28,7 +31,8 @@ const server = await listen(serverOptions);
 
 const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
   cwd: root,
-  env: { ...process.env, VELTO_SIGNAL_URL: server.url },
+  // Off Windows the stand-in Windows folder is the program's SystemRoot.
+  env: { ...process.env, VELTO_SIGNAL_URL: server.url, ...(process.platform === 'win32' ? {} : { SystemRoot: path.join(root, windowsRoot as string) }) },
   stdio: 'inherit',
 });
 

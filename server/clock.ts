@@ -1,7 +1,9 @@
-// The timers the server runs on. Tests hand in a fake clock so that the 30 s resume grace
-// and the idle limits pass without waiting.
+// The time and timers the server runs on. Tests hand in a fake clock so that the 30 s resume
+// grace, the idle limits, code lifetimes and rate-limit windows pass without waiting.
 
 export interface ServerClock {
+  /** Milliseconds since the epoch: token, code and rate-limit times are read from here. */
+  now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
@@ -9,6 +11,7 @@ export interface ServerClock {
 }
 
 export const realClock: ServerClock = {
+  now: () => Date.now(),
   setTimeout: (fn, ms) => {
     const t = setTimeout(fn, ms);
     // Server timers never keep a process alive on their own; the listening socket does.

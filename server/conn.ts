@@ -18,6 +18,8 @@ export interface ConnHandler {
 export interface Conn {
   /** The selected subprotocol, "" for none. */
   readonly protocol: string;
+  /** The client's IP address as the socket sees it (IPv4 without the "::ffff:" prefix); rate limits count by it. */
+  readonly address: string;
   readonly open: boolean;
   bind(handler: ConnHandler): void;
   /** Stops reporting to the current handler; the socket itself stays as it is. */
@@ -50,7 +52,14 @@ export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_BUSY = 1013;
 export const CLOSE_INTERNAL = 1011;
 
-export function createConn(ws: WebSocket, clock: ServerClock, limits: ConnLimits, log: (line: string) => void): Conn {
+/** The peer address of a socket, with IPv4-mapped IPv6 addresses written as IPv4. */
+export function clientAddress(remote: string | undefined): string {
+  if (!remote) return 'unknown';
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(remote);
+  return mapped ? mapped[1]! : remote.toLowerCase();
+}
+
+export function createConn(ws: WebSocket, clock: ServerClock, limits: ConnLimits, log: (line: string) => void, address = 'unknown'): Conn {
   let handler: ConnHandler | null = null;
   let done = false;
   // A protocol fault seen by the socket layer (bad opcode, invalid UTF-8, a message over the
@@ -84,6 +93,7 @@ export function createConn(ws: WebSocket, clock: ServerClock, limits: ConnLimits
     get protocol() {
       return ws.protocol;
     },
+    address,
     get open() {
       return !done && ws.readyState === ws.OPEN;
     },

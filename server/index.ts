@@ -2,20 +2,25 @@
 // and relay their sealed signals; sockets without a subprotocol belong to the account and
 // presence services. `startServer` is what `npm start` and every test that needs a
 // server run.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createAccountService } from './accounts.ts';
+import { openAccountServices, type AccountOptions } from './account-server.ts';
+import type { KeptMail } from './mail.ts';
 import { realClock, type ServerClock } from './clock.ts';
-import { CLOSE_BUSY, createConn, type Conn } from './conn.ts';
+import { CLOSE_BUSY, clientAddress, createConn, type Conn } from './conn.ts';
 import { PAYLOAD_LIMIT, REFUSALS, SESSION_PROTOCOL, errorFrame } from './frames.ts';
 import { createSessionService, type IceServer, type RoomView, type SideRef, type WithheldView } from './sessions.ts';
 
 export type { IceServer, RoomView, SideRef, SideView, WithheldView } from './sessions.ts';
 export type { ServerClock } from './clock.ts';
 export { FRAME_LIMIT, REFUSALS, SESSION_PROTOCOL } from './frames.ts';
+export { ACCOUNT_ERRORS } from './account-errors.ts';
+export type { AccountLimits } from './account-server.ts';
+export type { KeptMail, Mailer, MailMessage } from './mail.ts';
 
-export interface ServerOptions {
+export interface ServerOptions extends AccountOptions {
   /** Interface to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** 8787 unless given; 0 takes a free port. */
@@ -40,6 +45,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Operational lines (never proofs, tickets, tokens or signal contents); silent unless given. */
   log?: (line: string) => void;
+  /** Serve TLS ("wss:") with this certificate and private key (PEM); plain "ws:" unless given. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface ServerControls {
@@ -64,15 +71,23 @@ export interface ServerControls {
   close(ref: SideRef, code: number, reason?: string): boolean;
   /** Sends a frame to the side as it stands: a text, bytes (a binary frame) or an object as JSON. */
   inject(ref: SideRef, data: string | Uint8Array | object): boolean;
+  /** Mail the server kept in memory (it has no data folder and no SMTP), oldest first. */
+  mails(): KeptMail[];
+  /** Presence sockets listening now. */
+  listeners(): number;
+  /** Same-account requests waiting for their device. */
+  pendingRequests(): number;
   /** Resolves with the first truthy value of `probe`, checked now and after every change of rooms or sockets. */
   waitFor<T>(probe: (controls: ServerControls) => T | null | undefined | false, timeoutMs?: number): Promise<T>;
 }
 
 export interface RunningServer {
-  /** The address clients use, such as "ws://127.0.0.1:8787/ws". */
+  /** The address clients use, such as "ws://127.0.0.1:8787/ws" ("wss:" in TLS mode). */
   url: string;
   host: string;
   port: number;
+  /** Where account mail goes: "outbox folder ...", "SMTP ..." or "memory ...". */
+  mail: string;
   close(): Promise<void>;
   controls: ServerControls;
 }
@@ -92,14 +107,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   const limits = { helloTimeoutMs: options.helloTimeoutMs ?? 30_000, maxBuffered: MAX_BUFFERED };
 
+  const accountSide = openAccountServices(options, clock, log);
+  const { accounts } = accountSide;
   const sessions = createSessionService({
     clock,
     iceServers: options.iceServers ?? [],
     resumeGraceMs: options.resumeGraceMs ?? 30_000,
     backlog: options.backlog ?? 64,
     maxRooms: options.maxRooms ?? 10_000,
+    pairing: accountSide.pairing,
   });
-  const accounts = createAccountService();
   const conns = new Set<Conn>();
   const sockets = new Set<WebSocket>();
   const watchers = new Set<() => void>();
@@ -108,10 +125,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   sessions.watch(changed);
 
-  const http = createServer((_req, res) => {
+  const plainAnswer: RequestListener = (_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
     res.end('WebSocket only\n');
-  });
+  };
+  const http = options.tls ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, plainAnswer) : createServer(plainAnswer);
   const wss = new WebSocketServer({
     server: http,
     path,
@@ -122,7 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     handleProtocols: (protocols: Set<string>, _req: IncomingMessage) => (protocols.has(SESSION_PROTOCOL) ? SESSION_PROTOCOL : false),
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     sockets.add(ws);
     ws.on('close', () => {
       sockets.delete(ws);
@@ -134,7 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ws.close(CLOSE_BUSY);
       return;
     }
-    const conn = createConn(ws, clock, limits, log);
+    const conn = createConn(ws, clock, limits, log, clientAddress(req.socket.remoteAddress));
     conns.add(conn);
     ws.on('close', () => conns.delete(conn));
     if (ws.protocol === SESSION_PROTOCOL) sessions.accept(conn);
@@ -144,7 +162,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   wss.on('error', (error: Error) => log(`socket server error: ${error.message}`));
 
   await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
+    const onError = (error: Error) => {
+      void accountSide.close();
+      reject(error);
+    };
     http.once('error', onError);
     http.listen(options.port ?? 8787, host, () => {
       http.off('error', onError);
@@ -153,7 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   http.on('error', (error: Error) => log(`server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
-  const url = `ws://${formatHost(host)}:${port}${path}`;
+  const url = `${options.tls ? 'wss' : 'ws'}://${formatHost(host)}:${port}${path}`;
 
   const heartbeat = heartbeatMs > 0 ? clock.setInterval(() => {
     for (const conn of conns) conn.beat();
@@ -168,6 +189,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     drop: (ref) => sessions.controls.drop(ref),
     close: (ref, code, reason) => sessions.controls.close(ref, code, reason),
     inject: (ref, data) => sessions.controls.inject(ref, data),
+    mails: () => accountSide.mails(),
+    listeners: () => accountSide.hub.count(),
+    pendingRequests: () => accountSide.pairing.pending(),
     waitFor<T>(probe: (c: ServerControls) => T | null | undefined | false, timeoutMs = 5000): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const check = () => {
@@ -206,12 +230,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       http.close(() => {
         clearTimeout(cutoff);
         watchers.clear();
-        resolve();
+        accountSide.close().then(resolve, (error: unknown) => {
+          log(`closing the account store failed: ${(error as Error).message}`);
+          resolve();
+        });
       });
     });
     return closing;
   }
 
   log(`listening on ${url}`);
-  return { url, host, port, close, controls };
+  return { url, host, port, mail: accountSide.mailDestination, close, controls };
 }

@@ -3,8 +3,10 @@
 // so that a new socket can resume it. The server never reads a signal: it checks only the
 // envelope's shape and sequence number, and forwards the text exactly as it came.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { ACCOUNT_ERRORS } from './account-errors.ts';
 import { CLOSE_BUSY, RESUMABLE_CLOSE, type Conn, type ConnHandler } from './conn.ts';
 import type { ServerClock } from './clock.ts';
+import type { DevicePairing, PairingSeam } from './device-pairing.ts';
 import {
   REFUSALS, readOpen, readResume, readSignalSeq,
   type Frame, type Refusal, type Role,
@@ -23,6 +25,8 @@ export interface SessionOptions {
   /** Signals kept per direction for replay after a resumption. */
   backlog: number;
   maxRooms: number;
+  /** Same-account pairing; without it "connect-device" and "accept-device" are refused. */
+  pairing?: DevicePairing;
 }
 
 /** Where a client test points a control: the side of a room, by invite identifier. */
@@ -77,9 +81,13 @@ interface Side {
 
 interface Room {
   readonly id: string;
-  /** Code sessions are paired by the join proof; same-account sessions arrive later. */
-  readonly kind: 'code';
+  /** Code sessions are paired by the join proof; same-account ("device") sessions by the pairing service. */
+  readonly kind: 'code' | 'device';
   readonly proof: string;
+  /** A device room's account: resuming either side needs a live login token of it. */
+  readonly account: string | null;
+  /** A device room: runs once when its host side has ended. */
+  hostGone: (() => void) | null;
   host: Side | null;
   controller: Side | null;
   hostToldPeer: boolean;
@@ -88,6 +96,8 @@ interface Room {
 type ConnState =
   | { phase: 'hello' }
   | { phase: 'withheld'; view: WithheldView }
+  /** Waiting on a check or an answer made elsewhere: frames are refused, the close cancels it. */
+  | { phase: 'held'; cancel: () => void }
   | { phase: 'side'; side: Side };
 
 /** Frame types that open a session socket; a test may withhold the answer to any of them. */
@@ -183,6 +193,7 @@ export function createSessionService(options: SessionOptions) {
     detach(side);
     side.state = 'gone';
     side.toClient = [];
+    hostEnded(side);
     const peer = peerOf(side);
     if (peer && peer.state === 'connected') tellLeft(peer);
     else if (peer && peer.state === 'away') peer.peerLeft = true;
@@ -195,11 +206,20 @@ export function createSessionService(options: SessionOptions) {
     const conn = detach(side);
     side.state = 'gone';
     side.toClient = [];
+    hostEnded(side);
     if (conn) {
       conn.send(JSON.stringify({ type: 'left' }));
       conn.end(1000);
     }
     removeIfOver(side.room);
+  }
+
+  function hostEnded(side: Side) {
+    const done = side.role === 'host' ? side.room.hostGone : null;
+    if (done) {
+      side.room.hostGone = null;
+      done();
+    }
   }
 
   function removeIfOver(room: Room) {
@@ -233,7 +253,7 @@ export function createSessionService(options: SessionOptions) {
     if (!open) return refuseConn(conn, REFUSALS.BAD_FIELDS);
     if (rooms.has(open.id)) return refuseConn(conn, REFUSALS.SESSION_EXISTS);
     if (rooms.size >= maxRooms) return refuseConn(conn, REFUSALS.SERVER_BUSY, CLOSE_BUSY);
-    const room: Room = { id: open.id, kind: 'code', proof: open.proof, host: null, controller: null, hostToldPeer: false };
+    const room: Room = { id: open.id, kind: 'code', proof: open.proof, account: null, hostGone: null, host: null, controller: null, hostToldPeer: false };
     const side = newSide(room, 'host', conn);
     room.host = side;
     rooms.set(room.id, room);
@@ -258,7 +278,8 @@ export function createSessionService(options: SessionOptions) {
     changed();
   }
 
-  function resume(conn: Conn, frame: Frame) {
+  /** `account`: the account of the resume's login token, once it has been checked. */
+  function resume(conn: Conn, frame: Frame, account: string | null = null) {
     const ask = readResume(frame);
     if (!ask) return refuseConn(conn, REFUSALS.BAD_FIELDS);
     const room = rooms.get(ask.id);
@@ -267,7 +288,11 @@ export function createSessionService(options: SessionOptions) {
     if (!room || !side || side.state === 'gone' || !sameText(side.ticket, ask.ticket)) {
       return refuseConn(conn, REFUSALS.RESUME_REFUSED);
     }
-    // Code sessions carry no login; same-account sessions will check `ask.token` here.
+    // Code sessions carry no login; a same-account session goes on only for its own account.
+    if (room.kind === 'device') {
+      if (account === null) return checkResumeToken(conn, frame, ask.token);
+      if (account !== room.account) return refuseConn(conn, REFUSALS.RESUME_REFUSED);
+    }
     stopGrace(side);
     const old = detach(side);
     old?.end(RESUMABLE_CLOSE, 'replaced');
@@ -289,10 +314,58 @@ export function createSessionService(options: SessionOptions) {
     changed();
   }
 
-  // Same-account pairing ("connect-device", "accept-device") needs the account service,
-  // which this server does not run yet; it is refused here, where it will be admitted.
-  function pairing(conn: Conn, _frame: Frame) {
-    refuseConn(conn, REFUSALS.PAIRING_UNAVAILABLE);
+  /** The socket waits for the token's account, then resumes with everything checked again. */
+  function checkResumeToken(conn: Conn, frame: Frame, token: string | undefined) {
+    const pairing = options.pairing;
+    if (!pairing || token === undefined) return refuseConn(conn, ACCOUNT_ERRORS.AUTH_REQUIRED);
+    let cancelled = false;
+    hold(conn, () => {
+      cancelled = true;
+    });
+    pairing.tokenAccount(token).then((account) => {
+      if (cancelled || conns.get(conn)?.phase !== 'held') return;
+      if (account === null) return refuseConn(conn, ACCOUNT_ERRORS.AUTH_REQUIRED);
+      resume(conn, frame, account);
+    }, () => {
+      if (!cancelled) refuseConn(conn, ACCOUNT_ERRORS.SERVER_ERROR);
+    });
+  }
+
+  function hold(conn: Conn, cancel: () => void) {
+    conns.set(conn, { phase: 'held', cancel });
+    changed();
+  }
+
+  // What same-account pairing does to sockets and rooms, through the pairing service.
+  const seam: PairingSeam = {
+    hold,
+    refuse(conn, refusal) {
+      if (!conns.has(conn)) return;
+      refuseConn(conn, refusal);
+    },
+    inviteTaken: (id) => rooms.has(id),
+    openDeviceRoom(id, account, hostConn, controllerConn, hostGone) {
+      const held = (c: Conn) => conns.get(c)?.phase === 'held' && c.open;
+      if (!held(hostConn) || !held(controllerConn)) return 'gone';
+      if (rooms.has(id) || rooms.size >= maxRooms) return 'full';
+      const room: Room = { id, kind: 'device', proof: '', account, hostGone, host: null, controller: null, hostToldPeer: false };
+      rooms.set(id, room);
+      room.host = newSide(room, 'host', hostConn);
+      room.controller = newSide(room, 'controller', controllerConn);
+      hostConn.send(JSON.stringify({ type: 'created', ticket: room.host.ticket, iceServers }));
+      controllerConn.send(JSON.stringify({ type: 'joined', ticket: room.controller.ticket, iceServers }));
+      tellHostPeer(room);
+      changed();
+      return 'opened';
+    },
+  };
+
+  // Same-account pairing ("connect-device", "accept-device") is decided by the pairing service.
+  function pairing(conn: Conn, frame: Frame) {
+    const service = options.pairing;
+    if (!service) return refuseConn(conn, REFUSALS.PAIRING_UNAVAILABLE);
+    if (frame.type === 'connect-device') service.connect(conn, frame, seam);
+    else service.accept(conn, frame, seam);
   }
 
   // ---- Frames of a paired side ----
@@ -341,6 +414,10 @@ export function createSessionService(options: SessionOptions) {
       if (state.phase === 'hello') return opening(conn, frame);
       // A withheld socket stays silent whatever it sends; the test decides what happens to it.
       if (state.phase === 'withheld') return;
+      if (state.phase === 'held') {
+        state.cancel();
+        return refuseConn(conn, REFUSALS.WRONG_STATE);
+      }
       const side = state.side;
       if (frame.type === 'signal') return relay(side, frame);
       if ((OPENING_TYPES as readonly string[]).includes(frame.type)) return refuseSide(side, REFUSALS.WRONG_STATE);
@@ -349,6 +426,7 @@ export function createSessionService(options: SessionOptions) {
     closed(conn, abnormal) {
       const state = conns.get(conn);
       conns.delete(conn);
+      if (state?.phase === 'held') state.cancel();
       if (state?.phase === 'side' && state.side.conn === conn) {
         if (abnormal) away(state.side);
         else leave(state.side);

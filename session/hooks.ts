@@ -48,8 +48,6 @@ export interface ConnectionHooks {
   recoverHevcRtp: AsyncStep;
 
   // Frames route.
-  /** Host: the frames channel can take more; the next picture goes out. */
-  sendNextFrame: Step;
   /** Controller: one chunk of a picture. */
   receiveFrameChunk: (session: VeltoSession, phase: PeerPhase, chunk: Uint8Array) => void;
   /** At close: the picture waiting to go out is dropped. */
@@ -116,7 +114,6 @@ export const connectionHooks: ConnectionHooks = {
   hevcAudioTrack: nothing,
   closeHevc: nothing,
   recoverHevcRtp: nothing,
-  sendNextFrame: nothing,
   receiveFrameChunk: nothing,
   dropPendingFrame: nothing,
   receiveControl: nothing,

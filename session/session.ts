@@ -7,6 +7,7 @@ import type { CapturePath } from './accept.ts';
 import { createTaskChain, type TaskChain } from './chain.ts';
 import { captureState, captureVideo, screenTrackEnded } from './capture.ts';
 import { closeSession } from './close.ts';
+import { sendFrame } from './frames.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
@@ -385,12 +386,13 @@ export class VeltoSession {
     return sampleVideoBudget(this, phase as PeerPhase);
   }
 
-  // Places where frames and cursor shapes hang on the session. Until they exist these
-  // report their feature absent; their files provide the bodies.
-
-  /** Host: a cursor shape reported by the host process. */
+  /** Host: a cursor shape reported by the host process (cursor-shapes.ts). */
   receiveHostCursorShape(shape: unknown): void { receiveHostCursorShape(this, shape); }
 
+  // The frames route (frames.ts).
+
   /** Host in frames mode: sends the newest picture when the frames channel can take it. */
-  sendFrame(): void {}
+  sendFrame(): void {
+    sendFrame(this);
+  }
 }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { channelOf, mainMember, noticeChannel } from '../../shared/bridge/members.ts';
 import { appState, fromNotice, ownsEvent } from '../app-state.ts';
+import { IDENTITY_REQUEST_INVALID, LOGIN_STORE_FAILED, accountLogin, deviceIdentity, resetAccountStorage } from '../account-storage.ts';
 import { showCrashLogs } from '../crash-log.ts';
 import { helperProgram } from '../helper-programs.ts';
 import { getMainWindow, respondToWindowClose, sendToPage, setAppearance, setMiniWindow } from '../main-window.ts';
@@ -78,6 +79,7 @@ export function resetBridge(clock?: () => number): void {
   lastWake = undefined;
   now = clock ?? Date.now;
   resetOfferedSubscriptions();
+  resetAccountStorage();
 }
 
 function mainFocused(visibleToo: boolean): boolean {
@@ -162,6 +164,9 @@ export function registerBridge(): void {
   serveRequest('selectDownloadDirectory', NOTHING, (event, open) => selectDownloadDirectory(ownsEvent, event, open));
   serveRequest('getNetworkProxy', NOTHING, (event) => getNetworkProxy(ownsEvent, event));
   serveRequest('saveFile', FALSE, (event, name, bytes) => saveFile(ownsEvent, event, name, bytes));
+
+  serveRequest('deviceIdentity', { fail: IDENTITY_REQUEST_INVALID }, (_event, scope, candidate, replaceId) => deviceIdentity(scope, candidate, replaceId));
+  serveRequest('accountLogin', { fail: LOGIN_STORE_FAILED }, (_event, endpoint, ...login) => accountLogin(endpoint, ...login));
 
   serveRequest('copyText', { fail: COPY_FAILED }, (_event, text) => {
     if (typeof text !== 'string' || text.length > COPY_LIMIT) throw new Error(COPY_FAILED);

@@ -2,12 +2,21 @@
 // host's module state fresh, sharing plugged in, then start-up, in the order the program
 // itself takes. The reset undoes it all, so the next test file or case starts clean.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resetCaptureServices } from '../../host/capture.ts';
+import { stopCurrentHevc } from '../../host/hevc.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
+import { plugNetworkServices } from '../../host/network-services.ts';
+import { resetNetworkProxy } from '../../host/network-proxy.ts';
 import { resetServices } from '../../host/services.ts';
 import { plugSharingServices } from '../../host/sharing-services.ts';
 import { installShell, type DesktopShell } from '../../host/shell/index.ts';
 import { startHost, type StartOutcome } from '../../host/startup.ts';
+import { loopbackWakeTransport } from '../../platform/network/loopback-wake.ts';
+
+/** The stand-in Windows folder the host is given as its SystemRoot off Windows. */
+export const standinSystemRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'native', 'windows');
 
 export interface HostProgramOptions {
   /** The environment start-up reads the endpoint from (default: none). */
@@ -24,13 +33,17 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   resetCaptureServices();
   setHostClock(options.clock);
   plugSharingServices();
+  plugNetworkServices({ wake: loopbackWakeTransport() });
+  if (process.platform !== 'win32' && !process.env.SystemRoot) process.env.SystemRoot = standinSystemRoot;
   return startHost({ failureMonitor: false, env: options.env ?? {} });
 }
 
-/** The host's module state back to its start: capture readers closed, state, clock and services reset. */
+/** The host's module state back to its start: capture readers and the HEVC encoder closed, state, clock and services reset. */
 export function resetHostProgram(): void {
   resetCaptureServices();
+  stopCurrentHevc();
   resetHostState();
   setHostClock();
+  resetNetworkProxy();
   resetServices();
 }

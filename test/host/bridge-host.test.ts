@@ -98,6 +98,8 @@ const REQUESTS: [string, unknown[], Refusal][] = [
   ['readHostClipboard', [1], { answer: null }],
   ['receiveClipboard', ['from the peer', false], nothing],
   ['wakeDevice', ['00AABBCCDDEE'], { fail: '无法发送局域网唤醒请求。' }],
+  ['deviceIdentity', ['wss://a/ws/me@example.com'], { fail: '设备信息无效。' }],
+  ['accountLogin', ['wss://a/ws', { email: 'me@example.com', token: 't', expires: 1 }], { fail: '无法保存账号登录信息。' }],
 ];
 
 interface Sender {

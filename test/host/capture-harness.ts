@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createSenderCheck } from '../../host/bridge/sender.ts';
 import { resetCaptureServices } from '../../host/capture.ts';
+import { stopCurrentHevc } from '../../host/hevc.ts';
 import { hostState, installSharingHooks, resetHostState, setHostClock } from '../../host/host-state.ts';
 import { setPreferenceDefaults } from '../../host/preferences.ts';
 import { installShell } from '../../host/shell/index.ts';
@@ -21,6 +22,9 @@ export const distDir = path.join(root, 'dist');
 
 export type LogLine = Record<string, unknown> & { event: string; pid: number };
 
+const STANDINS = ['SCREEN', 'SCREEN_GPU', 'INPUT', 'HEVC'] as const;
+export type StandinKey = (typeof STANDINS)[number];
+
 export interface Fixture {
   shell: MemoryShell;
   main: MemoryWindow;
@@ -30,8 +34,8 @@ export interface Fixture {
   fromNotice: (event: unknown) => boolean;
   /** A bridge message from the main window's top frame. */
   event(): ReturnType<MemoryWindow['page']['event']>;
-  /** The log of one stand-in program ("SCREEN", "SCREEN_GPU", "INPUT"). */
-  log(program: 'SCREEN' | 'SCREEN_GPU' | 'INPUT'): LogLine[];
+  /** The log of one stand-in program ("SCREEN", "SCREEN_GPU", "INPUT", "HEVC"). */
+  log(program: StandinKey): LogLine[];
   /** Sets a stand-in variable for the helpers the host starts from now on. */
   env(name: string, value: string | undefined): void;
   dispose(): Promise<void>;
@@ -74,7 +78,7 @@ export async function createFixture(options: { displays?: Display[]; textures?: 
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   };
-  for (const program of ['SCREEN', 'SCREEN_GPU', 'INPUT']) env(`VELTO_STANDIN_${program}_LOG`, logFile(program));
+  for (const program of STANDINS) env(`VELTO_STANDIN_${program}_LOG`, logFile(program));
 
   return {
     shell,
@@ -88,8 +92,9 @@ export async function createFixture(options: { displays?: Display[]; textures?: 
     env,
     async dispose() {
       resetCaptureServices();
+      stopCurrentHevc();
       // A test that failed half-way may leave a helper behind; end it by its id.
-      for (const program of ['SCREEN', 'SCREEN_GPU', 'INPUT'] as const) {
+      for (const program of STANDINS) {
         for (const pid of started(log(program))) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       }
       resetHostState();

@@ -29,7 +29,8 @@ test('npm start brings up the server and the program, and Ctrl+C stops both', { 
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--port', '0', '--no-build'], {
     cwd: repoRoot,
-    env: { ...process.env, VELTO_USER_DATA: userData, VELTO_HEADLESS: '1' },
+    // A data folder that does not exist yet, as on a fresh machine.
+    env: { ...process.env, VELTO_USER_DATA: userData, VELTO_SERVER_DATA: path.join(userData, 'server-data'), VELTO_SMTP_URL: '', VELTO_HEADLESS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -42,6 +43,7 @@ test('npm start brings up the server and the program, and Ctrl+C stops both', { 
     assert.match(out, /main window open on https:\/\/app\.velto\.invalid\/index\.html \(headless\)/, out);
     const url = /Velto signaling server: (ws:\/\/127\.0\.0\.1:\d+\/ws)/.exec(out)?.[1];
     assert.ok(url, out);
+    assert.match(out, new RegExp(`Velto account mail: outbox folder ${path.join(userData, 'server-data', 'outbox')}`), out);
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -49,6 +51,17 @@ test('npm start brings up the server and the program, and Ctrl+C stops both', { 
     });
     socket.close();
     assert.ok(processesUsing(userData).length > 0, 'Chromium runs on the profile');
+    // The desktop program gets the stand-in Windows folder as its SystemRoot.
+    const program = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e)).find((e) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === child.pid && fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').includes('chromium/main.ts');
+      } catch {
+        return false;
+      }
+    });
+    assert.ok(program, 'the desktop program runs');
+    assert.ok(fs.readFileSync(`/proc/${program}/environ`, 'utf8').split('\0').includes(`SystemRoot=${path.join(repoRoot, 'dist', 'native', 'windows')}`));
 
     child.kill('SIGINT');
     assert.equal(await exited, 0, out);

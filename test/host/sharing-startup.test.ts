@@ -59,8 +59,10 @@ describe('sharing in the started host', () => {
       assert.ok(memory.ipc.channels().includes(channel), channel);
       assert.ok(main.options.page.members?.includes(channel), `the main page sees ${channel}`);
     }
-    for (const member of ['onCaptureStopped', 'setViewerSession', 'reportViewerMode', 'getDisplayCount']) assert.ok(main.options.page.members?.includes(member), member);
-    for (const member of ['startHevc', 'onSystemAudio', 'input', 'onHostCursorShape', 'privacyState']) assert.ok(!main.options.page.members?.includes(member), `${member}: its service is not here`);
+    for (const member of ['onCaptureStopped', 'setViewerSession', 'reportViewerMode', 'getDisplayCount', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc']) {
+      assert.ok(main.options.page.members?.includes(member), member);
+    }
+    for (const member of ['onSystemAudio', 'input', 'onHostCursorShape', 'privacyState']) assert.ok(!main.options.page.members?.includes(member), `${member}: its service is not here`);
     await updatePreference('keepAwake', false);
     assert.equal(memory.power.blockers().length, 0);
     const source = (await ipc().invoke('prepareCapture', ev(), false, false)) as string;
@@ -85,6 +87,24 @@ describe('sharing in the started host', () => {
     assert.equal(main.isVisible(), true, 'the window hidden behind the notice is back');
     assert.equal(memory.power.blockers().length, 0);
     assert.deepEqual(stopped(), []);
+  });
+
+  test('HEVC through the bridge: an encoder for the connected share, units from the stand-in, stopped by the tray', async () => {
+    assert.equal(await ipc().invoke('startHevc', ev(), 320, 180, 30, 1_000_000, 'I420', true), null, 'no share yet');
+    await share();
+    const id = (await ipc().invoke('startHevc', ev(), 320, 180, 30, 1_000_000, 'I420', true)) as string;
+    await assert.rejects(ipc().invoke('startHevc', ev(), 321, 180, 30, 1_000_000, 'I420', true), { message: 'HEVC 编码参数无效。' });
+    const again = (await ipc().invoke('startHevc', ev(), 320, 180, 30, 1_000_000, 'I420', true)) as string;
+    assert.notEqual(again, id);
+    const pixels = new Uint8Array(320 * 180 * 1.5);
+    assert.deepEqual(await ipc().invoke('encodeHevc', ev(), again, pixels), []);
+    const encoded = () => main.page.sent.filter((m) => m.channel === 'onHevcEncoded').map((m) => m.payload as [string, Uint8Array]);
+    for (let i = 0; i < 200 && encoded().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(encoded().length, 1);
+    assert.equal(encoded()[0]![0], again);
+    assert.ok(encoded()[0]![1] instanceof Uint8Array);
+    assert.ok(tray()!.pick('立即结束共享'));
+    assert.equal(await ipc().invoke('encodeHevc', ev(), again, pixels), null, 'the end of sharing stopped it');
   });
 
   test('a screen lock ends sharing with its reason, and the page that does not answer is reloaded after 1500 ms', async () => {

@@ -56,7 +56,8 @@ const ev = (win: MemoryWindow) => win.page.event();
 const SERVED_BY_START_UP = [
   'platform', 'capabilities', 'compatibilityPacing', 'getVersion', 'getDefaultServer', 'getLocalDeviceName', 'getDeviceDetails',
   'setAppearance', 'setMiniWindow', 'onWindowCloseRequest', 'respondToWindowClose', 'showCrashLogs', 'saveFile', 'getPreferences',
-  'setPreference', 'selectPrivacyBackground', 'selectDownloadDirectory', 'getNetworkProxy', 'wakeDevice', 'readPasteText', 'copyText',
+  'setPreference', 'selectPrivacyBackground', 'selectDownloadDirectory', 'getNetworkProxy', 'deviceIdentity', 'accountLogin',
+  'wakeDevice', 'readPasteText', 'copyText',
   'clipboardInvitation', 'getDisplayCount', 'readHostClipboard', 'receiveClipboard', 'supportsScreenAnnotation',
 ];
 

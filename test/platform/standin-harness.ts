@@ -14,6 +14,8 @@ export const standinPaths = {
   screen: path.join(bin, 'VeltoScreen.exe'),
   screenGpu: path.join(bin, process.arch, 'VeltoScreenGpu.exe'),
   input: path.join(bin, 'VeltoInput.exe'),
+  hevc: path.join(bin, process.arch, 'VeltoHevc.exe'),
+  identity: path.join(bin, 'VeltoIdentity.exe'),
 };
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }

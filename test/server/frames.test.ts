@@ -55,8 +55,8 @@ const firstFrames: Array<{ name: string; send: string | Buffer | object; code: C
   { name: 'resume with an unknown role', send: { type: 'resume-session', id: ID, role: 'viewer', ticket: 't', received: 0 }, code: 'BAD_FIELDS' },
   { name: 'resume with an empty ticket', send: { type: 'resume-session', id: ID, role: 'host', ticket: '', received: 0 }, code: 'BAD_FIELDS' },
   { name: 'resume with a numeric token', send: { type: 'resume-session', id: ID, role: 'host', ticket: 't', received: 0, token: 5 }, code: 'BAD_FIELDS' },
-  { name: 'a controller pairing frame', send: { type: 'connect-device', token: 't', deviceId: 'd', id: ID, publicKey: 'k', iv: 'i', data: 'd', proof: PROOF }, code: 'PAIRING_UNAVAILABLE' },
-  { name: 'a host pairing frame', send: { type: 'accept-device', token: 't', requestId: 'r', proof: PROOF }, code: 'PAIRING_UNAVAILABLE' },
+  { name: 'a controller pairing frame with mis-shaped fields', send: { type: 'connect-device', token: 't', deviceId: 'd', id: ID, publicKey: 'k', iv: 'i', data: 'd', proof: PROOF }, code: 'BAD_FIELDS' },
+  { name: 'a host pairing frame with mis-shaped fields', send: { type: 'accept-device', token: 't', requestId: 'r', proof: PROOF }, code: 'BAD_FIELDS' },
 ];
 
 const signals: Array<{ name: string; send: string | Buffer | object; code: Code; close?: number }> = [
@@ -137,8 +137,6 @@ describe('sockets and subprotocols', () => {
     const cases: Array<[object | string, Code]> = [
       [{ type: 'create', id: invite.id, proof }, 'SUBPROTOCOL_REQUIRED'],
       [{ type: 'signal', seq: 1, iv: 'AAAA', data: 'AAAA' }, 'SUBPROTOCOL_REQUIRED'],
-      [{ type: 'account', action: 'login' }, 'ACCOUNTS_UNAVAILABLE'],
-      [{ type: 'listen-device', token: 't' }, 'ACCOUNTS_UNAVAILABLE'],
       [{ type: 'hello' }, 'UNKNOWN_TYPE'],
       ['}{', 'BAD_FRAME'],
     ];

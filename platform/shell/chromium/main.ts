@@ -5,9 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plugNetworkServices } from '../../../host/network-services.ts';
 import { installShell } from '../../../host/shell/index.ts';
 import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
+import { loopbackWakeTransport } from '../../network/loopback-wake.ts';
 import { createChromiumShell } from './shell.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -31,6 +33,7 @@ process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
 
 plugSharingServices();
+plugNetworkServices({ wake: loopbackWakeTransport() });
 const outcome = await startHost();
 if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
 else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
