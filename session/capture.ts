@@ -483,14 +483,5 @@ export function receiveCaptureState(session: VeltoSession, message: Readonly<Rec
   return true;
 }
 
-// A connection that comes up asks for a full picture; the controller takes "capture-state"
-// before the other control messages go on to their handlers.
+// A connection that comes up asks for a full picture.
 connectionHooks.refreshCapture = (session, phase) => refreshCapture(session, phase);
-const laterControl = connectionHooks.controlMessage;
-connectionHooks.controlMessage = (session, phase, message) => {
-  if (message.type === 'capture-state' && session.role === 'controller') {
-    receiveCaptureState(session, message);
-    return;
-  }
-  laterControl(session, phase, message);
-};

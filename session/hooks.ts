@@ -20,8 +20,14 @@ export interface ConnectionHooks {
   // Video quality and the host's video budget sampler.
   /** The highest video bitrate in bit/s for a quality on this phase; none caps nothing. */
   videoBitrateCeiling: (session: VeltoSession, phase: PeerPhase, quality: VideoQuality) => number | undefined;
-  /** Host: the sender's encoder limits for a quality, with an optional cap in bit/s. */
-  applyEncoderLimits: (session: VeltoSession, phase: PeerPhase, quality: VideoQuality, cap: number | undefined) => void | Promise<unknown>;
+  /**
+   * Host: the sender's encoder limits for a quality, with an optional cap in bit/s, a test
+   * that the update is still wanted (the phase is current by default) and the automatic
+   * frame rate (60 by default).
+   */
+  applyEncoderLimits: (
+    session: VeltoSession, phase: PeerPhase, quality: VideoQuality, cap: number | undefined, current?: () => boolean, automaticRate?: number,
+  ) => void | Promise<unknown>;
   /** Host: one video budget sample; at most one runs at a time. */
   sampleVideoBudget: AsyncStep;
   /** Controller: one sample of the video playback. */
@@ -38,6 +44,8 @@ export interface ConnectionHooks {
   hevcAudioTrack: (session: VeltoSession, phase: PeerPhase, track: MediaStreamTrack) => void;
   /** Teardown: the HEVC sender or receiver closes. */
   closeHevc: Step;
+  /** Host: the controller saw no first picture of RTP HEVC; the RTP video moves off HEVC. */
+  recoverHevcRtp: AsyncStep;
 
   // Frames route.
   /** Controller: one chunk of a picture. */
@@ -46,8 +54,8 @@ export interface ConnectionHooks {
   dropPendingFrame: (session: VeltoSession) => void;
 
   // Control messages.
-  /** A control message of a type the connection itself does not handle. */
-  controlMessage: (session: VeltoSession, phase: PeerPhase, message: Record<string, unknown>) => void;
+  /** One message as it arrived on the control channel. */
+  receiveControl: (session: VeltoSession, phase: PeerPhase, data: unknown) => void;
   /** Host, when the phase becomes connected: the current cursor shape. */
   reportCursorShape: Step;
   /** When the phase becomes connected: the viewer's view-only state, again. */
@@ -66,6 +74,8 @@ export interface ConnectionHooks {
   // Input.
   /** Host: one input packet from the input lane or the pointer lane. */
   receiveInput: (session: VeltoSession, phase: PeerPhase, data: unknown, lane: 'input' | 'pointer') => void;
+  /** Host: a control message that no other handler took, for the input path (input actions travel there without a lane). */
+  receiveInputAction: (session: VeltoSession, phase: PeerPhase, message: Record<string, unknown>) => void;
   /** Controller: the input lane closed; input moves to the control channel. */
   inputLaneLost: Step;
   dropPointerMoves: Step;
@@ -103,9 +113,10 @@ export const connectionHooks: ConnectionHooks = {
   startHevcReceiver: nothing,
   hevcAudioTrack: nothing,
   closeHevc: nothing,
+  recoverHevcRtp: nothing,
   receiveFrameChunk: nothing,
   dropPendingFrame: nothing,
-  controlMessage: nothing,
+  receiveControl: nothing,
   reportCursorShape: nothing,
   applyViewerMode: nothing,
   reportPrivacyState: nothing,
@@ -113,6 +124,7 @@ export const connectionHooks: ConnectionHooks = {
   cancelDisplaySwitch: nothing,
   failAppLaunch: nothing,
   receiveInput: nothing,
+  receiveInputAction: nothing,
   inputLaneLost: nothing,
   dropPointerMoves: nothing,
   dropPendingScroll: nothing,
@@ -122,4 +134,43 @@ export const connectionHooks: ConnectionHooks = {
   bindFiles: nothing,
   bindTerminal: nothing,
   closeTerminal: nothing,
+};
+
+/**
+ * A control message of the remote host features: answers whether it took the message. A
+ * host's request that its place does not take goes on to the input path.
+ */
+export type FeatureMessage = (session: VeltoSession, phase: PeerPhase, message: Record<string, unknown>) => boolean;
+
+const dropped: FeatureMessage = () => true;
+
+/**
+ * The places of the remote host features on the control channel, one per message type.
+ * Until a feature exists, its place takes its messages and drops them.
+ */
+export const featureMessages: {
+  /** Host: "screen-annotation". */
+  annotation: FeatureMessage;
+  /** Controller: the host's results, by type. */
+  results: Record<string, FeatureMessage>;
+  /** Host: the controller's requests, by type. */
+  requests: Record<string, FeatureMessage>;
+} = {
+  annotation: dropped,
+  results: {
+    'virtual-desktop-state': dropped,
+    'display-result': dropped,
+    'privacy-state': dropped,
+    'display-count': dropped,
+    'screen-mode-result': dropped,
+    'power-result': dropped,
+    'app-launch-result': dropped,
+  },
+  requests: {
+    'screen-mode': dropped,
+    'device-power': dropped,
+    'launch-app': dropped,
+    'select-display': dropped,
+    'virtual-desktop': dropped,
+  },
 };

@@ -11,17 +11,14 @@ import { DIRECT_TIMEOUT, FRAME_CHUNK, desktopVideoSampleMs, scrollVideoSampleMs 
 import { callBridge, localOf } from './handshake.ts';
 import { connectionHooks as hooks } from './hooks.ts';
 import {
-  RENEWAL_RETRY_MS, TEXT_PEER_ENDED, connectionOutcome, deadlineAfterLoss, deadlineForNewEpoch, retryDelay, routeTimeoutOutcome,
+  RENEWAL_RETRY_MS, connectionOutcome, deadlineAfterLoss, deadlineForNewEpoch, retryDelay, routeTimeoutOutcome,
 } from './renewal.ts';
 import type { PeerEndpoint } from './route.ts';
-import { answerRouteQuery, keepRouteEndpoint } from './route-query.ts';
 import { P2P_ERROR } from './constants.ts';
 import type { VeltoSession } from './session.ts';
 import { isOpen, isResuming } from './transport.ts';
 import type { Phase } from './types.ts';
 
-/** Longest control message read, in code units. */
-export const CONTROL_MESSAGE_LIMIT = 50000;
 /** How often a host with virtual desktops reports them. */
 export const DESKTOP_REPORT_MS = 1500;
 /** Video budget ticks: fast feedback for desktop and phone viewers with control, else slow. */
@@ -302,7 +299,7 @@ export function bindChannel(session: VeltoSession, phase: PeerPhase, channel: RT
     case LABEL_CONTROL:
       phase.controlChannel = channel;
       channel.onopen = () => markConnected(session, phase);
-      channel.onmessage = (event) => receiveControl(session, phase, event.data);
+      channel.onmessage = (event) => hooks.receiveControl(session, phase, event.data);
       channel.onclose = () => {
         if (live(session, phase)) connectionChanged(session, phase);
       };
@@ -384,35 +381,6 @@ function terminalOpener(session: VeltoSession, phase: PeerPhase): (...args: unkn
   };
 }
 
-// Control messages that belong to the connection itself; every other type goes on.
-
-export function receiveControl(session: VeltoSession, phase: PeerPhase, data: unknown): void {
-  if (!live(session, phase) || !phase.connected) return;
-  if (typeof data !== 'string' || data.length > CONTROL_MESSAGE_LIMIT) return;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return;
-  }
-  if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
-  const record = message as Record<string, unknown>;
-  if (typeof record.type !== 'string') return;
-  switch (record.type) {
-    case 'route-query':
-      if (phase.network) void answerRouteQuery(session, phase);
-      return;
-    case 'route-endpoint':
-      if (phase.network) keepRouteEndpoint(session, phase, record);
-      return;
-    case 'session-ended':
-      session.close(TEXT_PEER_ENDED);
-      return;
-    default:
-      hooks.controlMessage(session, phase, record);
-  }
-}
-
 // Connected, lost, renewed.
 
 function budgetTick(session: VeltoSession, phase: PeerPhase): void {
@@ -433,7 +401,7 @@ function budgetTick(session: VeltoSession, phase: PeerPhase): void {
 }
 
 /** The viewer's view-only state: its current one, else the page's start option. */
-function viewOnlyState(session: VeltoSession): boolean {
+export function viewOnlyState(session: VeltoSession): boolean {
   const current = (session as { clipboardViewOnly?: unknown }).clipboardViewOnly;
   return typeof current === 'boolean' ? current : session.startViewOnly === true;
 }

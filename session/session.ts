@@ -21,6 +21,14 @@ import { resolvePlatform, type SessionPlatform, type SignalingSocket } from './p
 import { VeltoServer } from './server-address.ts';
 import { initialSwitches, type FeatureSwitches } from './switches.ts';
 import { attachSystemAudio } from './system-audio.ts';
+import { handleHostAudioMute, requestHostAudioMute } from './audio-mute.ts';
+import { syncClipboardText, watchClipboard } from './clipboard-text.ts';
+import { receiveControl } from './control.ts';
+import { cursorCssValue, receiveHostCursorShape, reportCursorShape } from './cursor-shapes.ts';
+import { adjustAndroidDecodeResolution, reportVideoPlayback, sampleVideoPlayback, type PlaybackReport, type StatsRow } from './playback.ts';
+import { flushVideoQuality, setViewerQuality, updateVideoQuality } from './quality.ts';
+import { sampleVideoBudget } from './video-budget.ts';
+import { setClipboardViewing } from './view-mode.ts';
 import { TEXT_NEGOTIATION, TEXT_SEND_FAILED, connect, sendSignal, textOf } from './transport.ts';
 import type { NativeBridge, Notify, Pairing, Phase, SessionOptions } from './types.ts';
 
@@ -299,11 +307,87 @@ export class VeltoSession {
     screenTrackEnded(this, event);
   }
 
-  // The place where cursor shapes hang on the session. Until they exist this reports the
-  // feature absent; its file provides the body.
+  // The control channel (control.ts and the concerns it hands messages to).
 
-  /** Host: a cursor shape reported by the host process. */
-  receiveHostCursorShape(_shape: unknown): void {}
+  /** The handler of one message on a phase's control channel. */
+  receiveControl(phase: Phase, data: unknown): void {
+    receiveControl(this, phase as PeerPhase, data);
+  }
+
+  /** The viewer switches between view only and control. */
+  setClipboardViewing(viewOnly: boolean): void {
+    setClipboardViewing(this, viewOnly);
+  }
+
+  /** The cursor value for the page's picture of a host cursor shape, or none. */
+  cursorCssValue(shape: unknown): string | undefined {
+    return cursorCssValue(shape);
+  }
+
+  /** Host: sends the current cursor shape when it changed. */
+  reportCursorShape(phase: Phase): void {
+    reportCursorShape(this, phase as PeerPhase);
+  }
+
+  /** Controller: mutes (true), unmutes (false) or, without a flag, asks for the host's sound output. */
+  requestHostAudioMute(muted?: boolean): boolean {
+    return requestHostAudioMute(this, muted);
+  }
+
+  /** Host: a mute request of the controller. */
+  handleHostAudioMute(phase: Phase, message: Record<string, unknown>): Promise<void> {
+    return handleHostAudioMute(this, phase as PeerPhase, message);
+  }
+
+  /** Host without the clipboard bridge: starts or stops the watch of its clipboard text. */
+  watchClipboard(phase: Phase, enabled: boolean): void {
+    watchClipboard(this, phase as PeerPhase, enabled);
+  }
+
+  /** Controller: a clipboard text of this machine for the clipboard bridge. */
+  syncClipboardText(text: string): void {
+    syncClipboardText(this, text);
+  }
+
+  // Video quality and the host's video budget (quality.ts, playback.ts, video-budget.ts).
+
+  /** Controller: asks for a quality (0 meaning automatic); the record sent, or false. */
+  setViewerQuality(bitrate: number, framerate: number, resolution?: number): VideoQuality | false {
+    return setViewerQuality(this, bitrate, framerate, resolution);
+  }
+
+  /** Host: applies a quality request to the video sender. */
+  updateVideoQuality(phase: Phase, request: Record<string, unknown>, duringScreenMode = false): Promise<void> {
+    return updateVideoQuality(this, phase as PeerPhase, request, duringScreenMode);
+  }
+
+  /** Host: runs the quality request that waited for a change to finish. */
+  flushVideoQuality(phase: Phase): void {
+    flushVideoQuality(this, phase as PeerPhase);
+  }
+
+  /** Controller: a playback report from the newest inbound video statistics. */
+  reportVideoPlayback(phase: Phase, row: StatsRow | undefined): PlaybackReport | undefined {
+    return reportVideoPlayback(this, phase as PeerPhase, row);
+  }
+
+  /** Controller: one reading of the video playback. */
+  sampleVideoPlayback(phase: Phase): Promise<void> {
+    return sampleVideoPlayback(this, phase as PeerPhase);
+  }
+
+  /** Controller, phone build: the picture height follows how fast this device decodes. */
+  adjustAndroidDecodeResolution(phase: Phase, row: StatsRow, playback: PlaybackReport): void {
+    adjustAndroidDecodeResolution(this, phase as PeerPhase, row, playback);
+  }
+
+  /** Host: one sample of the video budget. */
+  sampleVideoBudget(phase: Phase): Promise<void> {
+    return sampleVideoBudget(this, phase as PeerPhase);
+  }
+
+  /** Host: a cursor shape reported by the host process (cursor-shapes.ts). */
+  receiveHostCursorShape(shape: unknown): void { receiveHostCursorShape(this, shape); }
 
   // The frames route (frames.ts).
 

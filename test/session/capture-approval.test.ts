@@ -127,19 +127,23 @@ describe('capture on the connection', () => {
     assert.equal(session.captureRefreshTrack as unknown, track, 'a sender without a track changes nothing');
   });
 
-  test('the controller takes "capture-state" from the control messages; the host does not', async () => {
+  test('the controller takes "capture-state" from the control channel; the host does not', async () => {
     const controller = await startSide({ role: 'controller' });
     await controller.session.sendKnock();
     await controller.deliver(desktopAccept(controller.session.challenge!, { capturePath: 'gpu', cursorInVideo: false }));
     assert.equal(controller.session.capturePath, 'gpu');
     const phase = controller.givePhase(1);
-    connectionHooks.controlMessage(controller.session, phase as never, { type: 'capture-state', capturePath: 'dxgi', cursorInVideo: true });
+    phase.connected = true;
+    const message = JSON.stringify({ type: 'capture-state', capturePath: 'dxgi', cursorInVideo: true });
+    connectionHooks.receiveControl(controller.session, phase as never, message);
     assert.equal(controller.session.capturePath, 'dxgi');
     assert.equal(controller.session.cursorInVideo, true);
     assert.ok(controller.types().includes('capture-state'));
 
     const h = await host(() => fakeRaw(1920, 1080));
-    connectionHooks.controlMessage(h.side.session, h.side.givePhase(1) as never, { type: 'capture-state', capturePath: 'dxgi', cursorInVideo: true });
+    const hostPhase = h.side.givePhase(1);
+    hostPhase.connected = true;
+    connectionHooks.receiveControl(h.side.session, hostPhase as never, message);
     assert.ok(!h.side.types().includes('capture-state'));
   });
 });

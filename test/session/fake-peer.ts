@@ -139,6 +139,65 @@ export function fakeStream(tracks: FakeTrack[]): MediaStream {
   } as unknown as MediaStream;
 }
 
+/**
+ * A video or audio sender with encoding parameters and statistics: each read and write is
+ * logged, a write can be held back (`hold`) or refused (`refuse`), and `stats` is what the
+ * next statistics read gives.
+ */
+export class FakeSender {
+  parameters: RTCRtpSendParameters = { encodings: [{ active: true }], transactionId: 't1', codecs: [], headerExtensions: [], rtcp: {} } as unknown as RTCRtpSendParameters;
+  readonly log: string[] = [];
+  /** The parameters of every write that went through, in order. */
+  readonly written: RTCRtpSendParameters[] = [];
+  /** Writes fail; 'once': only the next one. */
+  refuse: boolean | 'once' = false;
+  private held: Array<() => void> | undefined;
+  statsHeld: Promise<void> | undefined;
+  stats: Map<string, Record<string, unknown>> = new Map();
+  statsReads = 0;
+
+  constructor(public track: unknown) {}
+
+  getParameters(): RTCRtpSendParameters {
+    this.log.push('get');
+    return structuredClone(this.parameters);
+  }
+
+  async setParameters(parameters: RTCRtpSendParameters): Promise<void> {
+    this.log.push('set');
+    if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    if (this.refuse) {
+      if (this.refuse === 'once') this.refuse = false;
+      this.log.push('refused');
+      throw new Error('InvalidModificationError: refused');
+    }
+    this.parameters = structuredClone(parameters);
+    this.written.push(this.parameters);
+    this.log.push('written');
+  }
+
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    this.statsReads++;
+    await this.statsHeld;
+    return this.stats;
+  }
+
+  /** Writes wait until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const resolve of waiting) resolve();
+  }
+
+  get encoding(): RTCRtpEncodingParameters {
+    return this.parameters.encodings[0]!;
+  }
+}
+
 interface FakeTransceiver {
   sender: { track: unknown };
   receiver: { track: { kind: string } | null };
@@ -184,8 +243,8 @@ export class FakePeerConnection {
     return channel;
   }
 
-  addTrack(track: unknown, ...streams: unknown[]): { track: unknown } {
-    const sender = { track };
+  addTrack(track: unknown, ...streams: unknown[]): FakeSender {
+    const sender = new FakeSender(track);
     this.tracks.push({ track, streams });
     const transceiver: FakeTransceiver = {
       sender,

@@ -16,6 +16,8 @@ export async function preparePage(page: Page): Promise<void> {
 export interface SideOptions {
   /** The bridge's `lanPaths` reports loopback as a shared link. */
   loopbackLan?: boolean;
+  /** Host: a busy 1280 × 720 desktop (scrolling text and pictures, a small video), which costs several Mbit/s. */
+  busy?: boolean;
 }
 
 /** Starts a session in the page; its notes, its sent signals and its first connection's channels are kept on `side`. */
@@ -49,7 +51,44 @@ export function startSide(page: Page, role: 'host' | 'controller', url: string, 
       side.sent.push({ type: signal.type, epoch: signal.epoch, sdp: signal.sdp, interfaces: signal.interfaces });
       return send(signal);
     };
-    if (role === 'host') {
+    if (role === 'host' && options.busy) {
+      session.captureVideo = async () => {
+        // A busy desktop: a page of text and pictures scrolling by, with a video playing in a corner.
+        const canvas = document.createElement('canvas');
+        canvas.width = 1280;
+        canvas.height = 720;
+        const ctx = canvas.getContext('2d')!;
+        const page = document.createElement('canvas');
+        page.width = 1280;
+        page.height = 2880;
+        const p = page.getContext('2d')!;
+        p.fillStyle = '#fff';
+        p.fillRect(0, 0, page.width, page.height);
+        let seed = 7;
+        const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+        for (let y = 20; y < page.height; y += 22) {
+          if (random() < 0.12) {
+            p.fillStyle = `hsl(${Math.floor(random() * 360)} 60% 55%)`;
+            p.fillRect(40, y, 300 + random() * 800, 110);
+            y += 110;
+            continue;
+          }
+          p.fillStyle = '#222';
+          p.font = '16px sans-serif';
+          p.fillText(Array.from({ length: 14 }, () => Math.floor(random() * 1e9).toString(36)).join(' '), 40, y);
+        }
+        // A small video of noise, which costs whatever the encoder may spend on it.
+        const movie = ctx.createImageData(160, 90);
+        let offset = 0;
+        setInterval(() => {
+          offset = (offset + 6) % (page.height - 720);
+          ctx.drawImage(page, 0, -offset);
+          for (let i = 0; i < movie.data.length; i++) movie.data[i] = (i & 3) === 3 ? 255 : Math.floor(random() * 256);
+          ctx.putImageData(movie, 1080, 600);
+        }, 33);
+        return canvas.captureStream(30);
+      };
+    } else if (role === 'host') {
       session.fileSharingAllowed = () => true;
       session.captureVideo = async () => {
         const canvas = document.createElement('canvas');
