@@ -15,3 +15,5 @@ export function helperProgram(name: string, options: { byArchitecture?: boolean 
 export const screenHelper = (): string => helperProgram('VeltoScreen.exe');
 export const gpuScreenHelper = (): string => helperProgram('VeltoScreenGpu.exe', { byArchitecture: true });
 export const inputHelper = (): string => helperProgram('VeltoInput.exe');
+/** The audio helper lies beside the input helper. */
+export const audioHelper = (): string => helperProgram('VeltoAudio.exe');

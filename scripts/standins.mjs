@@ -7,10 +7,14 @@ export const standins = [
   // The host looks for the GPU capture helper in a folder named after the processor architecture.
   { out: `${process.arch}/VeltoScreenGpu.exe`, from: 'platform/helpers/screen-gpu.ts' },
   { out: 'VeltoInput.exe', from: 'platform/helpers/input.ts' },
+  { out: 'VeltoAudio.exe', from: 'platform/helpers/audio.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),
 // laid out as a Windows folder under dist/native/windows, which the host is given as its
 // SystemRoot off Windows: each `out` is relative to that folder ("System32/reg.exe").
 export const windowsRoot = 'dist/native/windows';
-export const windowsStandins = [];
+export const windowsStandins = [
+  { out: 'System32/shutdown.exe', from: 'platform/windows/shutdown.ts' },
+  { out: 'System32/WindowsPowerShell/v1.0/powershell.exe', from: 'platform/windows/powershell.ts' },
+];

@@ -1,6 +1,7 @@
 // `npm start`: builds the pages, starts the local signaling server on loopback, then the
 // desktop program (the host process on the Chromium shell) with VELTO_SIGNAL_URL pointing at
-// that server. Ctrl+C (or SIGTERM) ends both; so does quitting the program.
+// that server and, off Windows, SystemRoot at the stand-ins' Windows folder. Ctrl+C (or
+// SIGTERM) ends both; so does quitting the program.
 //   scripts/start.ts [--host H] [--port P] [--no-build] [-- program arguments]
 // VELTO_SERVER_HOST and VELTO_SERVER_PORT apply when the flags are absent; --no-build uses
 // dist/ as it stands (tests, which must not rebuild it under other running tests).
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { listen, readServerOptions } from '../server/command-line.ts';
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildBesidePage, buildPages, buildStandins } from './build.mjs';
+// @ts-expect-error: plain JavaScript without declarations.
+import { windowsRoot } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,7 +31,12 @@ const server = await listen(serverOptions);
 
 const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
   cwd: root,
-  env: { ...process.env, VELTO_SIGNAL_URL: server.url },
+  // Off Windows the host's Windows folder is the stand-ins' one, so its system programs run.
+  env: {
+    ...process.env,
+    VELTO_SIGNAL_URL: server.url,
+    ...(process.platform === 'win32' ? {} : { SystemRoot: path.join(root, windowsRoot) }),
+  },
   stdio: 'inherit',
 });
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installShell } from '../../../host/shell/index.ts';
+import { plugFeatureServices } from '../../../host/feature-services.ts';
 import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
 import { createChromiumShell } from './shell.ts';
@@ -31,6 +32,7 @@ process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
 
 plugSharingServices();
+plugFeatureServices();
 const outcome = await startHost();
 if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
 else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
