@@ -20,6 +20,9 @@
 //     early-exit             ends with status 1 at once
 //     exit-after             ends with status 0 once VELTO_STANDIN_AFTER bytes went out
 //     flood                  the signal as fast as the pipe takes it, in 65,535-byte pieces
+//     pieces                 the signal in the byte counts VELTO_STANDIN_AUDIO_PIECES lists
+//                            (comma-separated), each VELTO_STANDIN_DELAY_MS after the one
+//                            before, then nothing more
 //                           Mute:
 //     capitalised            prints "Muted" or "Unmuted"
 //     garbage                prints bytes that are no word
@@ -30,14 +33,15 @@
 //   VELTO_STANDIN_AUDIO_MUTE_FILE  the file holding "muted" or "unmuted" (absent: unmuted;
 //                           with no file named, a change lasts only for the run)
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
-//                           "start" {run}, "ready", "pcm-end" {bytes}, "mute" {action, state}, "exit".
+//                           "start" {run}, "ready", "piece" {length, total}, "pcm-end" {bytes},
+//                           "mute" {action, state}, "exit".
 import { readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { signalBytes } from './audio-signal.ts';
-import { exitAfterFlush, stall, standinSettings, usage, writeOut } from './standin.ts';
+import { exitAfterFlush, hang, stall, standinSettings, usage, writeOut } from './standin.ts';
 import type { StandinSettings } from './standin.ts';
 
-const CAPTURE_MODES = ['never-ready', 'late-ready', 'noisy', 'split-ready', 'early-exit', 'exit-after', 'flood'] as const;
+const CAPTURE_MODES = ['never-ready', 'late-ready', 'noisy', 'split-ready', 'early-exit', 'exit-after', 'flood', 'pieces'] as const;
 const MUTE_MODES = ['capitalised', 'garbage', 'oversized', 'hang', 'exit-1', 'slow'] as const;
 const READY_AFTER_MS = 100;
 const LATE_READY_MS = 4000;
@@ -78,6 +82,21 @@ async function playSignal(settings: StandinSettings, flood: boolean, limit: numb
   }
 }
 
+/** The signal in the listed piece lengths, spaced in time, so that each arrives as one chunk. */
+async function playPieces(settings: StandinSettings): Promise<void> {
+  const list = process.env.VELTO_STANDIN_AUDIO_PIECES ?? '';
+  const pieces = list.split(',').map((p) => Number(p));
+  if (list === '' || pieces.some((p) => !Number.isSafeInteger(p) || p <= 0)) usage(settings, 'VELTO_STANDIN_AUDIO_PIECES lists byte counts');
+  let written = 0;
+  for (const length of pieces) {
+    await sleep(settings.delayMs);
+    await writeOut(signalBytes(written, length));
+    written += length;
+    settings.log('piece', { length, total: written });
+  }
+  return stall();
+}
+
 async function capture(settings: StandinSettings): Promise<void> {
   const mode = onlyMode(settings, CAPTURE_MODES);
   settings.log('start', { run: 'capture', mode });
@@ -98,6 +117,7 @@ async function capture(settings: StandinSettings): Promise<void> {
     await writeError('ready\n');
   }
   settings.log('ready');
+  if (mode === 'pieces') return playPieces(settings);
   const written = await playSignal(settings, mode === 'flood', mode === 'exit-after' ? settings.after : null);
   settings.log('pcm-end', { bytes: written });
   exitAfterFlush(settings, 0, 'exit-after');
@@ -116,7 +136,7 @@ async function outputMute(settings: StandinSettings, action: 'get' | 'on' | 'off
   const mode = onlyMode(settings, MUTE_MODES);
   const file = process.env.VELTO_STANDIN_AUDIO_MUTE_FILE || undefined;
   settings.log('start', { run: 'mute', action, mode });
-  if (mode === 'hang') return stall();
+  if (mode === 'hang') return hang();
   if (mode === 'slow') await sleep(settings.delayMs);
   let muted = readMuteState(file);
   if (action !== 'get') {

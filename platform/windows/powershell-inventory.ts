@@ -24,7 +24,7 @@
 //     exit-1                 the inventory is printed, then status 1; a launch opens nothing
 //                            and ends with status 1
 import { readFileSync } from 'node:fs';
-import { chosenFailure, exitAfterFlush, stall, usage, writeOut } from '../helpers/standin.ts';
+import { chosenFailure, exitAfterFlush, hang, usage, writeOut } from '../helpers/standin.ts';
 import type { StandinSettings } from '../helpers/standin.ts';
 
 export const INVENTORY_MODES = ['bom', 'garbage', 'oversized', 'at-limit', 'lone-app', 'hang', 'exit-1'] as const;
@@ -121,7 +121,7 @@ export async function runInventoryScript(settings: StandinSettings, script: stri
   const kind = firstLine(script) === LAUNCH_MARKER ? 'launch' : 'inventory';
   settings.log('script', { kind, script });
   const mode = chosenFailure(settings, INVENTORY_MODES);
-  if (mode === 'hang') return stall();
+  if (mode === 'hang') return hang();
   if (kind === 'launch') return launchRun(settings, script, mode);
   return inventoryRun(settings, mode);
 }

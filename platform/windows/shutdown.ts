@@ -13,7 +13,7 @@
 //     hang                   records the request and never ends
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
 //                           "start" {argv}, "restart" or "shutdown", "exit".
-import { chosenFailure, exitAfterFlush, stall, standinSettings, usage } from '../helpers/standin.ts';
+import { chosenFailure, exitAfterFlush, hang, standinSettings, usage } from '../helpers/standin.ts';
 
 const MODES = ['denied', 'scheduled', 'hang'] as const;
 
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   if (mode === 'denied') return exitAfterFlush(settings, 5, 'denied');
   if (mode === 'scheduled') return exitAfterFlush(settings, 1190, 'scheduled');
   settings.log(action);
-  if (mode === 'hang') return stall();
+  if (mode === 'hang') return hang();
   exitAfterFlush(settings, 0, action);
 }
 

@@ -21,6 +21,10 @@ export const distDir = path.join(root, 'dist');
 
 export type LogLine = Record<string, unknown> & { event: string; pid: number };
 
+/** The stand-ins whose logs a fixture keeps, by their key in variable names. */
+const STANDIN_KEYS = ['SCREEN', 'SCREEN_GPU', 'INPUT', 'AUDIO', 'SHUTDOWN', 'POWERSHELL'] as const;
+export type StandinKey = (typeof STANDIN_KEYS)[number];
+
 export interface Fixture {
   shell: MemoryShell;
   main: MemoryWindow;
@@ -30,8 +34,8 @@ export interface Fixture {
   fromNotice: (event: unknown) => boolean;
   /** A bridge message from the main window's top frame. */
   event(): ReturnType<MemoryWindow['page']['event']>;
-  /** The log of one stand-in program ("SCREEN", "SCREEN_GPU", "INPUT"). */
-  log(program: 'SCREEN' | 'SCREEN_GPU' | 'INPUT'): LogLine[];
+  /** The log of one stand-in program. */
+  log(program: StandinKey): LogLine[];
   /** Sets a stand-in variable for the helpers the host starts from now on. */
   env(name: string, value: string | undefined): void;
   dispose(): Promise<void>;
@@ -74,7 +78,7 @@ export async function createFixture(options: { displays?: Display[]; textures?: 
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   };
-  for (const program of ['SCREEN', 'SCREEN_GPU', 'INPUT']) env(`VELTO_STANDIN_${program}_LOG`, logFile(program));
+  for (const program of STANDIN_KEYS) env(`VELTO_STANDIN_${program}_LOG`, logFile(program));
 
   return {
     shell,
@@ -89,7 +93,7 @@ export async function createFixture(options: { displays?: Display[]; textures?: 
     async dispose() {
       resetCaptureServices();
       // A test that failed half-way may leave a helper behind; end it by its id.
-      for (const program of ['SCREEN', 'SCREEN_GPU', 'INPUT'] as const) {
+      for (const program of STANDIN_KEYS) {
         for (const pid of started(log(program))) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       }
       resetHostState();
