@@ -8,14 +8,14 @@
 // status 2.
 //
 // Environment (see ../helpers/standin.ts; program key POWERSHELL): the modes and fixtures of
-// each script are listed in its module.
+// each script are listed in its module. The log gets "start" {argv} first.
 import { usage, standinSettings } from '../helpers/standin.ts';
 import { INVENTORY_MODES, isInventoryScript, runInventoryScript } from './powershell-inventory.ts';
 
 const FIXED_ARGUMENTS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand'];
 
 /** The script of an -EncodedCommand value: strict base64 of UTF-16LE text, or null. */
-export function decodeEncodedCommand(value: string): string | null {
+function decodeEncodedCommand(value: string): string | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) return null;
   const bytes = Buffer.from(value, 'base64');
   if (bytes.toString('base64') !== value || bytes.length % 2 !== 0) return null;
@@ -25,6 +25,7 @@ export function decodeEncodedCommand(value: string): string | null {
 async function main(): Promise<void> {
   const settings = standinSettings('powershell.exe', 'POWERSHELL', INVENTORY_MODES);
   const args = process.argv.slice(2);
+  settings.log('start', { argv: args });
   if (args.length !== 5 || FIXED_ARGUMENTS.some((a, i) => args[i] !== a)) {
     usage(settings, 'expected -NoLogo -NoProfile -NonInteractive -EncodedCommand <script>');
   }
