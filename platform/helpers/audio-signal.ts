@@ -18,7 +18,8 @@ export function burstHz(n: number): number {
 /** The sample of frame n (both channels). */
 export function signalSample(n: number): number {
   const pilot = Math.round(AMPLITUDE * Math.sin((2 * Math.PI * PILOT_HZ * n) / SAMPLE_RATE));
-  if (n % BURST_PERIOD_FRAMES >= BURST_FRAMES) return pilot;
+  // "+ 0" turns a rounded -0 into 0.
+  if (n % BURST_PERIOD_FRAMES >= BURST_FRAMES) return pilot + 0;
   return pilot + Math.round(AMPLITUDE * Math.sin((2 * Math.PI * burstHz(n) * n) / SAMPLE_RATE));
 }
 

@@ -9,13 +9,13 @@
 // Environment (see ../helpers/standin.ts; program key SHUTDOWN, e.g. VELTO_STANDIN_SHUTDOWN_MODE):
 //   VELTO_STANDIN_MODE      one word, or none:
 //     denied                 records nothing, ends with status 5 (access denied)
-//     scheduled              records nothing, ends with status 1190 (a shutdown is already scheduled)
+//     busy                   records nothing, ends with status 1 (a shutdown is already under way)
 //     hang                   records the request and never ends
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
 //                           "start" {argv}, "restart" or "shutdown", "exit".
 import { chosenFailure, exitAfterFlush, hang, standinSettings, usage } from '../helpers/standin.ts';
 
-const MODES = ['denied', 'scheduled', 'hang'] as const;
+const MODES = ['denied', 'busy', 'hang'] as const;
 
 async function main(): Promise<void> {
   const settings = standinSettings('shutdown.exe', 'SHUTDOWN', MODES);
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const action = args.length === 3 && args[1] === '/t' && args[2] === '0' ? { '/r': 'restart', '/s': 'shutdown' }[args[0]!] : undefined;
   if (action === undefined) usage(settings, 'expected /r /t 0 or /s /t 0');
   if (mode === 'denied') return exitAfterFlush(settings, 5, 'denied');
-  if (mode === 'scheduled') return exitAfterFlush(settings, 1190, 'scheduled');
+  if (mode === 'busy') return exitAfterFlush(settings, 1, 'busy');
   settings.log(action);
   if (mode === 'hang') return hang();
   exitAfterFlush(settings, 0, action);

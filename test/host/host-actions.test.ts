@@ -41,7 +41,7 @@ describe('restart and shutdown', () => {
     assert.equal(await power('shutdown'), true);
     f.env('VELTO_STANDIN_SHUTDOWN_MODE', 'denied');
     assert.equal(await power('restart'), false);
-    f.env('VELTO_STANDIN_SHUTDOWN_MODE', 'scheduled');
+    f.env('VELTO_STANDIN_SHUTDOWN_MODE', 'busy');
     assert.equal(await power('shutdown'), false);
     assert.deepEqual(runs().map((l) => l.argv), [['/r', '/t', '0'], ['/s', '/t', '0'], ['/r', '/t', '0'], ['/s', '/t', '0']]);
     assert.deepEqual(f.log('SHUTDOWN').filter((l) => l.event === 'restart' || l.event === 'shutdown').map((l) => l.event), ['restart', 'shutdown']);
