@@ -1,0 +1,65 @@
+// Reads the audio stand-in's test signal back out of recorded sound: the level of a tone in
+// a stretch of samples, the 1 kHz pilot over a recording, and the pitches of the bursts in
+// the order they came. Works on sound that went through a codec: it looks at levels, not at
+// sample values.
+
+/** The amplitude of a sine of `hz` in samples[start, start + length), through a Hann window. */
+export function toneLevel(samples: ArrayLike<number>, rate: number, hz: number, start = 0, length = samples.length - start): number {
+  let re = 0;
+  let im = 0;
+  let weight = 0;
+  for (let i = 0; i < length; i++) {
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (length - 1));
+    const phase = (2 * Math.PI * hz * (start + i)) / rate;
+    const x = samples[start + i]! * w;
+    re += x * Math.cos(phase);
+    im -= x * Math.sin(phase);
+    weight += w;
+  }
+  return (2 * Math.hypot(re, im)) / weight;
+}
+
+export const BURST_PITCHES = [1500, 2000, 2500, 3000] as const;
+
+export interface ToneReport {
+  /** Windows of 10 ms analysed. */
+  windows: number;
+  /** The median level of the 1 kHz pilot over the windows (full scale 1). */
+  pilot: number;
+  /** Share of the windows in which the pilot is at least half its median. */
+  pilotCover: number;
+  /** The burst pitches in the order they came, each run of windows counted once. */
+  bursts: number[];
+}
+
+/** The pilot and the bursts of a recording (samples of one channel, full scale 1). */
+export function readTones(samples: ArrayLike<number>, rate: number): ToneReport {
+  const size = Math.round(rate / 100);
+  const pilots: number[] = [];
+  const bursts: number[] = [];
+  let last: number | undefined;
+  for (let start = 0; start + size <= samples.length; start += size) {
+    const pilot = toneLevel(samples, rate, 1000, start, size);
+    pilots.push(pilot);
+    const levels = BURST_PITCHES.map((hz) => toneLevel(samples, rate, hz, start, size));
+    const strongest = Math.max(...levels);
+    const at = levels.indexOf(strongest);
+    // A burst is as loud as the pilot; the other pitches stay well below it.
+    const burst = strongest > 0.5 * pilot && levels.every((l, i) => i === at || l < 0.3 * strongest) ? BURST_PITCHES[at] : undefined;
+    if (burst !== undefined && burst !== last) bursts.push(burst);
+    last = burst;
+  }
+  const sorted = [...pilots].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return {
+    windows: pilots.length,
+    pilot: median,
+    pilotCover: pilots.length === 0 ? 0 : pilots.filter((p) => p >= median / 2).length / pilots.length,
+    bursts,
+  };
+}
+
+/** Whether each burst is the step after the one before (1.5, 2, 2.5, 3 kHz and round again). */
+export function burstsStep(bursts: readonly number[]): boolean {
+  return bursts.every((hz, i) => i === 0 || hz === (bursts[i - 1] === 3000 ? 1500 : bursts[i - 1]! + 500));
+}
