@@ -13,10 +13,11 @@ export async function recordAudioTrack(track: MediaStreamTrack, ms: number): Pro
   const samples: number[] = [];
   let sampleRate = 0;
   const end = performance.now() + ms;
-  const stop = setTimeout(() => void reader.cancel(), ms + 2000);
+  // A track that delivers nothing must not hold the caller past the recording's time.
+  const late = new Promise<{ done: true; value: undefined }>((resolve) => setTimeout(() => resolve({ done: true, value: undefined }), ms + 2000));
   try {
     while (performance.now() < end) {
-      const { value, done } = await reader.read();
+      const { value, done } = await Promise.race([reader.read(), late]);
       if (done || !value) break;
       sampleRate = value.sampleRate;
       const plane = new Float32Array(value.numberOfFrames);
@@ -25,8 +26,7 @@ export async function recordAudioTrack(track: MediaStreamTrack, ms: number): Pro
       for (const s of plane) samples.push(s);
     }
   } finally {
-    clearTimeout(stop);
-    await reader.cancel().catch(() => {});
+    void reader.cancel().catch(() => {});
   }
   return { sampleRate, samples };
 }

@@ -35,6 +35,7 @@ export interface ToneReport {
 /** The pilot and the bursts of a recording (samples of one channel, full scale 1). */
 export function readTones(samples: ArrayLike<number>, rate: number): ToneReport {
   const size = Math.round(rate / 100);
+  if (!(size >= 1)) throw new Error(`no sound to read (sample rate ${rate})`);
   const pilots: number[] = [];
   const bursts: number[] = [];
   let last: number | undefined;
