@@ -152,7 +152,7 @@ describe('the host\'s sound, end to end', { skip }, () => {
     // A received track is decoded while something plays it, as the viewer's video element does.
     await controllerPage.evaluate(() => {
       const player = document.createElement('audio');
-      player.srcObject = null;
+      player.srcObject = (globalThis as any).side.video;
       player.muted = true;
       document.body.append(player);
       return player.play().catch(() => {});
