@@ -59,8 +59,8 @@ describe('sharing in the started host', () => {
       assert.ok(memory.ipc.channels().includes(channel), channel);
       assert.ok(main.options.page.members?.includes(channel), `the main page sees ${channel}`);
     }
-    for (const member of ['onCaptureStopped', 'setViewerSession', 'reportViewerMode', 'getDisplayCount']) assert.ok(main.options.page.members?.includes(member), member);
-    for (const member of ['startHevc', 'onSystemAudio', 'input', 'onHostCursorShape', 'privacyState']) assert.ok(!main.options.page.members?.includes(member), `${member}: its service is not here`);
+    for (const member of ['onCaptureStopped', 'setViewerSession', 'reportViewerMode', 'getDisplayCount', 'onSystemAudio', 'startSystemAudio']) assert.ok(main.options.page.members?.includes(member), member);
+    for (const member of ['startHevc', 'input', 'onHostCursorShape', 'privacyState']) assert.ok(!main.options.page.members?.includes(member), `${member}: its service is not here`);
     await updatePreference('keepAwake', false);
     assert.equal(memory.power.blockers().length, 0);
     const source = (await ipc().invoke('prepareCapture', ev(), false, false)) as string;
