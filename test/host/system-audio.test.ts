@@ -115,7 +115,9 @@ describe('starting and stopping', () => {
     assert.equal(await start(), false, 'not sharing');
     assert.equal(audioLog().length, 0, 'nothing started');
     await f.share();
-    for (const { name, event } of f.strangers()) assert.equal(await start(event), false, name);
+    const strangers = f.strangers();
+    assert.equal(strangers.length, 3, 'the notice window among them');
+    for (const { name, event } of strangers) assert.equal(await start(event), false, name);
     assert.equal(audioLog().length, 0, 'nothing started for another sender');
     assert.equal(await start(), true);
     const pid = audioProcessId()!;
