@@ -28,7 +28,7 @@ export interface ToneReport {
   pilot: number;
   /** Share of the windows in which the pilot is at least half its median. */
   pilotCover: number;
-  /** The burst pitches in the order they came, each run of windows counted once. */
+  /** The burst pitches in the order they came, each burst counted once. */
   bursts: number[];
 }
 
@@ -38,8 +38,11 @@ export function readTones(samples: ArrayLike<number>, rate: number): ToneReport 
   if (!(size >= 1)) throw new Error(`no sound to read (sample rate ${rate})`);
   const pilots: number[] = [];
   const bursts: number[] = [];
-  let last: number | undefined;
-  for (let start = 0; start + size <= samples.length; start += size) {
+  // The pitch and window of the last burst seen: a burst is 100 ms long and the next one
+  // starts 150 ms after it ends, so the same pitch within 100 ms is the same burst with a
+  // window lost in it (a packet the codec concealed, a chunk dropped under load).
+  let last: { hz: number; window: number } | undefined;
+  for (let start = 0, window = 0; start + size <= samples.length; start += size, window++) {
     const pilot = toneLevel(samples, rate, 1000, start, size);
     pilots.push(pilot);
     const levels = BURST_PITCHES.map((hz) => toneLevel(samples, rate, hz, start, size));
@@ -47,8 +50,9 @@ export function readTones(samples: ArrayLike<number>, rate: number): ToneReport 
     const at = levels.indexOf(strongest);
     // A burst is as loud as the pilot; the other pitches stay well below it.
     const burst = strongest > 0.5 * pilot && levels.every((l, i) => i === at || l < 0.3 * strongest) ? BURST_PITCHES[at] : undefined;
-    if (burst !== undefined && burst !== last) bursts.push(burst);
-    last = burst;
+    if (burst === undefined) continue;
+    if (!last || last.hz !== burst || window - last.window > 10) bursts.push(burst);
+    last = { hz: burst, window };
   }
   const sorted = [...pilots].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -60,7 +64,15 @@ export function readTones(samples: ArrayLike<number>, rate: number): ToneReport 
   };
 }
 
+const nextPitch = (hz: number): number => (hz === 3000 ? 1500 : hz + 500);
+
 /** Whether each burst is the step after the one before (1.5, 2, 2.5, 3 kHz and round again). */
 export function burstsStep(bursts: readonly number[]): boolean {
-  return bursts.every((hz, i) => i === 0 || hz === (bursts[i - 1] === 3000 ? 1500 : bursts[i - 1]! + 500));
+  return bursts.every((hz, i) => i === 0 || hz === nextPitch(bursts[i - 1]!));
+}
+
+/** The share of the changes from one burst to the next that are that step. */
+export function stepShare(bursts: readonly number[]): number {
+  if (bursts.length < 2) return 0;
+  return bursts.slice(1).filter((hz, i) => hz === nextPitch(bursts[i]!)).length / (bursts.length - 1);
 }

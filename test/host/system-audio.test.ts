@@ -88,9 +88,11 @@ describe('starting and stopping', () => {
       await f.share();
       const timersBefore = f.clock.pending();
       const result = watch(start());
+      const pid = audioProcessId();
+      assert.ok(pid !== undefined);
       if (waits) {
-        // What the helper says first must have arrived before the fake clock moves on.
-        await until(() => mode !== 'noisy' || logged('ready'), 'the helper has spoken');
+        // The helper runs, and what it says first has arrived, before the fake clock moves on.
+        await until(() => started(audioLog()).length === 1 && (mode !== 'noisy' || logged('ready')), 'the helper has spoken');
         await new Promise((r) => setTimeout(r, 150));
         await f.clock.advance(3999);
         assert.equal(result.done, false, 'still waiting at 3999 ms');
@@ -100,7 +102,6 @@ describe('starting and stopping', () => {
       }
       await until(() => result.done, 'the answer');
       assert.equal(result.value, answer);
-      const pid = started(audioLog())[0]!;
       if (answer) {
         assert.equal(audioProcessId(), pid);
       } else {
