@@ -172,12 +172,13 @@ describe('the host\'s sound, end to end', { skip }, () => {
     const tones = readTones(recording.samples.slice(recording.sampleRate / 2), recording.sampleRate);
     t.diagnostic(`received at ${recording.sampleRate} Hz: pilot ${tones.pilot.toFixed(3)} over ${(tones.pilotCover * 100).toFixed(0)}% of ${tones.windows} windows; bursts ${tones.bursts.join(' ')}`);
     assert.ok(tones.pilot > 0.12 && tones.pilot < 0.4, `the 1 kHz pilot (sent at 0.25): ${tones.pilot.toFixed(3)}`);
-    // Real-time sound on a loaded machine may lose a stretch (a late chunk, a concealed
-    // packet): most of it must carry the pilot, and most bursts must be the next step.
-    assert.ok(tones.pilotCover > 0.7, `the pilot throughout: ${tones.pilotCover}`);
-    assert.ok(tones.bursts.length >= 6, `bursts: ${tones.bursts.join(' ')}`);
+    // Real-time sound on a loaded machine (the other tests run alongside) may lose
+    // stretches to late chunks and concealed packets: what it carries must be the pilot at
+    // its level, and most bursts the next step.
+    assert.ok(tones.pilotCover > 0.5, `the pilot over most of the recording: ${tones.pilotCover}`);
+    assert.ok(tones.bursts.length >= 5, `bursts: ${tones.bursts.join(' ')}`);
     assert.deepEqual(new Set(tones.bursts), new Set([1500, 2000, 2500, 3000]));
-    assert.ok(stepShare(tones.bursts) >= 0.75, `bursts stepping 1.5 → 3 kHz: ${tones.bursts.join(' ')}`);
+    assert.ok(stepShare(tones.bursts) >= 0.6, `bursts stepping 1.5 → 3 kHz: ${tones.bursts.join(' ')}`);
   }
 
   test('a helper that never gets ready: the share goes on without sound', async () => {

@@ -38,9 +38,9 @@ export function readTones(samples: ArrayLike<number>, rate: number): ToneReport 
   if (!(size >= 1)) throw new Error(`no sound to read (sample rate ${rate})`);
   const pilots: number[] = [];
   const bursts: number[] = [];
-  // The pitch and window of the last burst seen: a burst is 100 ms long and the next one
-  // starts 150 ms after it ends, so the same pitch within 100 ms is the same burst with a
-  // window lost in it (a packet the codec concealed, a chunk dropped under load).
+  // The pitch and window of the last burst seen: the next burst has another pitch, and the
+  // same pitch comes back only a second later, so the same pitch within half a second is
+  // the same burst with windows lost in it (a packet the codec concealed, a late chunk).
   let last: { hz: number; window: number } | undefined;
   for (let start = 0, window = 0; start + size <= samples.length; start += size, window++) {
     const pilot = toneLevel(samples, rate, 1000, start, size);
@@ -51,7 +51,7 @@ export function readTones(samples: ArrayLike<number>, rate: number): ToneReport 
     // A burst is as loud as the pilot; the other pitches stay well below it.
     const burst = strongest > 0.5 * pilot && levels.every((l, i) => i === at || l < 0.3 * strongest) ? BURST_PITCHES[at] : undefined;
     if (burst === undefined) continue;
-    if (!last || last.hz !== burst || window - last.window > 10) bursts.push(burst);
+    if (!last || last.hz !== burst || window - last.window > 50) bursts.push(burst);
     last = { hz: burst, window };
   }
   const sorted = [...pilots].sort((a, b) => a - b);
