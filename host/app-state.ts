@@ -25,10 +25,12 @@ export interface AppState {
   quitting: boolean;
   signalingConfig: SignalingConfig;
   crashLog: CrashLog | undefined;
+  /** The environment start-up was given (the Windows folder is read from it). */
+  environment: Readonly<Record<string, string | undefined>>;
 }
 
 function initial(): AppState {
-  return { startedAtLogin: false, startInTray: false, quitting: false, signalingConfig: { url: '', directHost: '' }, crashLog: undefined };
+  return { startedAtLogin: false, startInTray: false, quitting: false, signalingConfig: { url: '', directHost: '' }, crashLog: undefined, environment: process.env };
 }
 
 let state = initial();

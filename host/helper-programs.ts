@@ -16,3 +16,5 @@ export const screenHelper = (): string => helperProgram('VeltoScreen.exe');
 export const gpuScreenHelper = (): string => helperProgram('VeltoScreenGpu.exe', { byArchitecture: true });
 export const inputHelper = (): string => helperProgram('VeltoInput.exe');
 export const hevcHelper = (): string => helperProgram('VeltoHevc.exe', { byArchitecture: true });
+/** The audio helper lies beside the input helper. */
+export const audioHelper = (): string => helperProgram('VeltoAudio.exe');

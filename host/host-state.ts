@@ -98,6 +98,8 @@ export interface HostState {
   hostViewOnly: boolean;
   /** The input helper has reported ready (the input service sets it). */
   inputActive: boolean;
+  /** A virtual-desktop operation (any request but a state read) is running; remote input waits for it. */
+  desktopActionPending: boolean;
   /** The main window is held hidden because the machine is being controlled. */
   keepHostWindowHidden: boolean;
   /** The main window's state at its first hide in this sharing session. */
@@ -122,6 +124,7 @@ function initialState(): HostState {
     lockEligible: false,
     hostViewOnly: true,
     inputActive: false,
+    desktopActionPending: false,
     keepHostWindowHidden: false,
     hostWindowPreviousState: undefined,
     remoteNotice: undefined,
@@ -168,6 +171,8 @@ export interface SharingHooks {
   detachInput(): void;
   /** Finishes every pending virtual-desktop request with no result. */
   finishDesktopRequests(): void;
+  /** Ends a restart or shutdown request whose program still runs; it answers false. */
+  endPowerRequests(): void;
   /** Raises the privacy curtains over every display; rejects when that fails. */
   coverDisplays: (() => Promise<void>) | undefined;
   /** Removes the privacy curtains and releases the local exit shortcut. */
@@ -212,6 +217,7 @@ const DEFAULT_HOOKS: SharingHooks = {
   startNativeInput: undefined,
   detachInput: () => {},
   finishDesktopRequests: () => {},
+  endPowerRequests: () => {},
   coverDisplays: undefined,
   clearCurtains: () => {},
   restoreDisplays: () => {},

@@ -273,6 +273,7 @@ export function stopCapture(reason?: string): void {
   s.inputActive = false;
 
   safely(hooks.finishDesktopRequests);
+  safely(hooks.endPowerRequests);
   safely(hooks.detachInput);
   if (lockMachine && !isSessionLocked()) lockSession();
   safely(hooks.updateTray);

@@ -47,7 +47,7 @@ export const ENGINE_SWITCHES: readonly { name: string; value?: string }[] = [
 ];
 
 export interface StartOptions {
-  /** The environment the endpoint is read from (default: this process's). */
+  /** The environment the endpoint and the Windows folder are read from (default: this process's). */
   env?: Readonly<Record<string, string | undefined>>;
   /** Record failures that nothing handles, then end as Node would (default: true; tests pass false). */
   failureMonitor?: boolean;
@@ -250,6 +250,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartOutcom
   resetTray();
   resetBridge();
   const state = appState();
+  state.environment = options.env ?? process.env;
 
   // 1. The crash log first, so that everything after it can be recorded.
   state.crashLog = createCrashLog(app);
@@ -276,7 +277,7 @@ export async function startHost(options: StartOptions = {}): Promise<StartOutcom
   state.startedAtLogin = app.argv.includes(START_AT_LOGIN_SWITCH);
   state.startInTray = state.startedAtLogin;
   try {
-    state.signalingConfig = readSignalingEndpoint({ isPackaged: app.isPackaged, hostProgramDir: app.paths.hostProgramDir, env: options.env ?? process.env });
+    state.signalingConfig = readSignalingEndpoint({ isPackaged: app.isPackaged, hostProgramDir: app.paths.hostProgramDir, env: state.environment });
   } catch (error) {
     await startupFailure('Application startup', error, `${STARTUP_FAILED_TEXT}\n${crashFolder()}`);
     return 'failed';

@@ -11,6 +11,7 @@ export const standins = [
   { out: `${process.arch}/VeltoHevc.exe`, from: 'platform/helpers/hevc.ts' },
   { out: 'VeltoIdentity.exe', from: 'platform/helpers/identity.ts' },
   { out: 'VeltoDirectSocket.exe', from: 'platform/helpers/direct-socket.ts' },
+  { out: 'VeltoAudio.exe', from: 'platform/helpers/audio.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),
@@ -18,6 +19,7 @@ export const standins = [
 // SystemRoot off Windows: each `out` is relative to that folder ("System32/reg.exe").
 export const windowsRoot = 'dist/native/windows';
 export const windowsStandins = [
+  { out: 'System32/shutdown.exe', from: 'platform/windows/shutdown.ts' },
   { out: 'System32/WindowsPowerShell/v1.0/powershell.exe', from: 'platform/windows/powershell.ts' },
   { out: 'System32/reg.exe', from: 'platform/windows/reg.ts' },
   { out: 'System32/mstsc.exe', from: 'platform/windows/mstsc.ts' },

@@ -1,6 +1,7 @@
 // `npm start`: builds the pages, starts the local signaling server on loopback, then the
 // desktop program (the host process on the Chromium shell) with VELTO_SIGNAL_URL pointing at
-// that server. Ctrl+C (or SIGTERM) ends both; so does quitting the program.
+// that server and, off Windows, SystemRoot at the stand-ins' Windows folder. Ctrl+C (or
+// SIGTERM) ends both; so does quitting the program.
 //   scripts/start.ts [--host H] [--port P] [--data FOLDER] [--no-build] [-- program arguments]
 // VELTO_SERVER_HOST, VELTO_SERVER_PORT and VELTO_SERVER_DATA apply when the flags are absent
 // (account mail: VELTO_SMTP_URL, else the outbox in the data folder); --no-build uses
@@ -31,8 +32,12 @@ const server = await listen(serverOptions);
 
 const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
   cwd: root,
-  // Off Windows the stand-in Windows folder is the program's SystemRoot.
-  env: { ...process.env, VELTO_SIGNAL_URL: server.url, ...(process.platform === 'win32' ? {} : { SystemRoot: path.join(root, windowsRoot as string) }) },
+  // Off Windows the host's Windows folder is the stand-ins' one, so its system programs run.
+  env: {
+    ...process.env,
+    VELTO_SIGNAL_URL: server.url,
+    ...(process.platform === 'win32' ? {} : { SystemRoot: path.join(root, windowsRoot) }),
+  },
   stdio: 'inherit',
 });
 

@@ -177,3 +177,9 @@ export function createPacer(enabled: boolean) {
 export function stall(): Promise<never> {
   return new Promise<never>(() => {});
 }
+
+/** Never settles and keeps the program running, with nothing else to do: only a kill ends it. */
+export function hang(): Promise<never> {
+  setInterval(() => {}, 1 << 30);
+  return stall();
+}

@@ -1,11 +1,14 @@
 // The host program as a test runs it in its own process: the given shell installed, the
-// host's module state fresh, sharing plugged in, then start-up, in the order the program
-// itself takes. The reset undoes it all, so the next test file or case starts clean.
+// host's module state fresh, sharing and the host features plugged in, then start-up, in the
+// order the program itself takes, with the stand-ins' Windows folder as SystemRoot off
+// Windows. The reset undoes it all, so the next test file or case starts clean.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetCaptureServices } from '../../host/capture.ts';
 import { stopCurrentHevc } from '../../host/hevc.ts';
+import { plugFeatureServices } from '../../host/feature-services.ts';
+import { resetHostActions } from '../../host/host-actions.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
 import { plugNetworkServices } from '../../host/network-services.ts';
 import { resetNetworkProxy } from '../../host/network-proxy.ts';
@@ -14,12 +17,23 @@ import { plugSharingServices } from '../../host/sharing-services.ts';
 import { installShell, type DesktopShell } from '../../host/shell/index.ts';
 import { startHost, type StartOutcome } from '../../host/startup.ts';
 import { loopbackWakeTransport } from '../../platform/network/loopback-wake.ts';
+import { resetSystemAudio } from '../../host/system-audio.ts';
 
-/** The stand-in Windows folder the host is given as its SystemRoot off Windows. */
-export const standinSystemRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'native', 'windows');
+const repoRoot = process.env.VELTO_TEST_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The Windows folder the host is given off Windows: the built stand-ins of the Windows
+ * system programs, laid out as a Windows folder.
+ */
+export const standinWindowsFolder = path.join(repoRoot, 'dist', 'native', 'windows');
+
+/** Start-up's environment: the given one, with the stand-in Windows folder off Windows. */
+export function hostEnvironment(env: Readonly<Record<string, string | undefined>> = {}): Record<string, string | undefined> {
+  return process.platform === 'win32' ? { ...env } : { SystemRoot: standinWindowsFolder, ...env };
+}
 
 export interface HostProgramOptions {
-  /** The environment start-up reads the endpoint from (default: none). */
+  /** The environment start-up reads the endpoint from (default: none but the Windows folder). */
   env?: Readonly<Record<string, string | undefined>>;
   /** The host's clock for grants and time-outs (default: the real one). */
   clock?: HostClock;
@@ -34,14 +48,16 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   setHostClock(options.clock);
   plugSharingServices();
   plugNetworkServices({ wake: loopbackWakeTransport() });
-  if (process.platform !== 'win32' && !process.env.SystemRoot) process.env.SystemRoot = standinSystemRoot;
-  return startHost({ failureMonitor: false, env: options.env ?? {} });
+  plugFeatureServices();
+  return startHost({ failureMonitor: false, env: hostEnvironment(options.env) });
 }
 
-/** The host's module state back to its start: capture readers and the HEVC encoder closed, state, clock and services reset. */
+/** The host's module state back to its start: capture readers, the HEVC encoder and helpers closed, state, clock and services reset. */
 export function resetHostProgram(): void {
   resetCaptureServices();
   stopCurrentHevc();
+  resetSystemAudio();
+  resetHostActions();
   resetHostState();
   setHostClock();
   resetNetworkProxy();

@@ -22,8 +22,9 @@ export const distDir = path.join(root, 'dist');
 
 export type LogLine = Record<string, unknown> & { event: string; pid: number };
 
-const STANDINS = ['SCREEN', 'SCREEN_GPU', 'INPUT', 'HEVC'] as const;
-export type StandinKey = (typeof STANDINS)[number];
+/** The stand-ins whose logs a fixture keeps, by their key in variable names. */
+const STANDIN_KEYS = ['SCREEN', 'SCREEN_GPU', 'INPUT', 'HEVC', 'AUDIO', 'SHUTDOWN', 'POWERSHELL'] as const;
+export type StandinKey = (typeof STANDIN_KEYS)[number];
 
 export interface Fixture {
   shell: MemoryShell;
@@ -34,7 +35,7 @@ export interface Fixture {
   fromNotice: (event: unknown) => boolean;
   /** A bridge message from the main window's top frame. */
   event(): ReturnType<MemoryWindow['page']['event']>;
-  /** The log of one stand-in program ("SCREEN", "SCREEN_GPU", "INPUT", "HEVC"). */
+  /** The log of one stand-in program. */
   log(program: StandinKey): LogLine[];
   /** Sets a stand-in variable for the helpers the host starts from now on. */
   env(name: string, value: string | undefined): void;
@@ -78,7 +79,7 @@ export async function createFixture(options: { displays?: Display[]; textures?: 
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   };
-  for (const program of STANDINS) env(`VELTO_STANDIN_${program}_LOG`, logFile(program));
+  for (const program of STANDIN_KEYS) env(`VELTO_STANDIN_${program}_LOG`, logFile(program));
 
   return {
     shell,
@@ -94,7 +95,7 @@ export async function createFixture(options: { displays?: Display[]; textures?: 
       resetCaptureServices();
       stopCurrentHevc();
       // A test that failed half-way may leave a helper behind; end it by its id.
-      for (const program of STANDINS) {
+      for (const program of STANDIN_KEYS) {
         for (const pid of started(log(program))) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       }
       resetHostState();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { installShell } from '../../host/shell/index.ts';
 import { plugServices, resetServices, type HostServices } from '../../host/services.ts';
 import { startHost, type StartOptions, type StartOutcome } from '../../host/startup.ts';
+import { hostEnvironment } from '../harness/host-program.ts';
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../../platform/shell/memory.ts';
 
 /** The sharing state and what was asked of the other services, as a test steers and reads it. */
@@ -82,7 +83,7 @@ export async function startMemoryHost(options: HarnessOptions = {}): Promise<Sta
   resetServices();
   plugServices({ ...fakeServices(fake), ...plug });
   before?.(shell);
-  const outcome = await startHost({ failureMonitor: false, env: {}, ...start });
+  const outcome = await startHost({ failureMonitor: false, env: hostEnvironment(), ...start });
   const crashDir = path.join(shell.app.paths.userData, 'crash-logs');
   return {
     shell,

@@ -5,14 +5,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appState } from '../../host/app-state.ts';
 import { setHostClock } from '../../host/host-state.ts';
 import { lanPaths, NETWORKS_ARGS, parseNetworks, physicalNetworks, resetNetworkPaths } from '../../host/network-paths.ts';
 import { createFakeClock } from '../harness/clock.ts';
-import { standinSystemRoot } from '../harness/host-program.ts';
+import { standinWindowsFolder } from '../harness/host-program.ts';
 import { until } from './connector-fixtures.ts';
 import { startNetworkHost } from './network-harness.ts';
 
-const POWERSHELL = path.join(standinSystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+const POWERSHELL = path.join(standinWindowsFolder, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 const skip = fs.existsSync(POWERSHELL) ? undefined : 'needs `npm run build` first';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-networks-'));
@@ -35,7 +36,7 @@ function networks(records: unknown, mode = ''): void {
 const rec = (IPAddress: string, PrefixLength: unknown, InterfaceIndex: unknown = 4) => ({ IPAddress, PrefixLength, InterfaceIndex });
 
 beforeEach(() => {
-  process.env.SystemRoot = standinSystemRoot;
+  appState().environment = { SystemRoot: standinWindowsFolder };
   process.env.VELTO_STANDIN_NETWORKS_LOG = logFile;
   resetNetworkPaths();
   setHostClock();
@@ -136,8 +137,8 @@ describe('LAN paths', { skip }, () => {
     for (const root of [undefined, 'relative\\Windows', path.join(temp, 'no-windows')]) {
       resetNetworkPaths();
       fs.rmSync(logFile, { force: true });
-      if (root === undefined) delete process.env.SystemRoot;
-      else process.env.SystemRoot = root;
+      if (root === undefined) appState().environment = {};
+      else appState().environment = { SystemRoot: root };
       networks([rec('192.168.1.20', 24)]);
       assert.deepEqual(await lanPaths(['192.168.1.5']), { local: [], matches: {} }, String(root));
       assert.equal(runs().length, 0, 'nothing started');

@@ -1,5 +1,6 @@
-// `npm start` as a user runs it: the signaling server and the desktop program come up, and
-// one Ctrl+C (SIGINT) ends both, with no process left behind.
+// `npm start` as a user runs it: the signaling server and the desktop program come up (off
+// Windows with the stand-ins' Windows folder as its SystemRoot), and one Ctrl+C (SIGINT)
+// ends both, with no process left behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -23,6 +24,21 @@ function processesUsing(folder: string): number[] {
     }
   }
   return found;
+}
+
+/** The desktop program that the start script started. */
+function programOf(parent: number): number | undefined {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('main.ts')) return Number(entry);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return undefined;
 }
 
 test('npm start brings up the server and the program, and Ctrl+C stops both', { skip: built ? undefined : 'needs `npm run build` first', timeout: 60_000 }, async () => {
@@ -51,17 +67,12 @@ test('npm start brings up the server and the program, and Ctrl+C stops both', { 
     });
     socket.close();
     assert.ok(processesUsing(userData).length > 0, 'Chromium runs on the profile');
-    // The desktop program gets the stand-in Windows folder as its SystemRoot.
-    const program = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e)).find((e) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === child.pid && fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').includes('chromium/main.ts');
-      } catch {
-        return false;
-      }
-    });
-    assert.ok(program, 'the desktop program runs');
-    assert.ok(fs.readFileSync(`/proc/${program}/environ`, 'utf8').split('\0').includes(`SystemRoot=${path.join(repoRoot, 'dist', 'native', 'windows')}`));
+    if (process.platform !== 'win32') {
+      const program = programOf(child.pid!);
+      assert.ok(program !== undefined, 'the desktop program runs under npm start');
+      const environment = fs.readFileSync(`/proc/${program}/environ`, 'utf8').split('\0');
+      assert.ok(environment.includes(`SystemRoot=${path.join(repoRoot, 'dist', 'native', 'windows')}`), 'off Windows its Windows folder is the stand-ins\' one');
+    }
 
     child.kill('SIGINT');
     assert.equal(await exited, 0, out);

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appState } from '../../host/app-state.ts';
 import { setHostClock } from '../../host/host-state.ts';
 import { resetNetworkPaths } from '../../host/network-paths.ts';
 import {
@@ -20,11 +21,11 @@ import {
   SERVICE_KEY,
 } from '../../host/remote-desktop.ts';
 import { createFakeClock } from '../harness/clock.ts';
-import { standinSystemRoot } from '../harness/host-program.ts';
+import { standinWindowsFolder } from '../harness/host-program.ts';
 import { until } from './connector-fixtures.ts';
 import { startNetworkHost, type NetworkHost } from './network-harness.ts';
 
-const skip = fs.existsSync(path.join(standinSystemRoot, 'System32', 'mstsc.exe')) ? undefined : 'needs `npm run build` first';
+const skip = fs.existsSync(path.join(standinWindowsFolder, 'System32', 'mstsc.exe')) ? undefined : 'needs `npm run build` first';
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-rdp-'));
 const mstscLog = path.join(temp, 'mstsc.jsonl');
 const regLog = path.join(temp, 'reg.jsonl');
@@ -57,7 +58,7 @@ const logLines = (file: string): Array<Record<string, unknown>> => {
 };
 
 beforeEach(() => {
-  process.env.SystemRoot = standinSystemRoot;
+  appState().environment = { SystemRoot: standinWindowsFolder };
   process.env.VELTO_STANDIN_MSTSC_LOG = mstscLog;
   process.env.VELTO_STANDIN_REGISTRY_LOG = regLog;
   delete process.env.VELTO_STANDIN_REGISTRY_MODE;
@@ -138,7 +139,7 @@ describe('the offer', { skip }, () => {
 
   test('without a Windows folder nothing is read: disabled', async () => {
     registry({ fDenyTSConnections: 0 }, READY_LISTENER);
-    delete process.env.SystemRoot;
+    appState().environment = {};
     assert.deepEqual(await remoteDesktopOffer(), { state: 'disabled' });
     assert.equal(logLines(regLog).length, 0);
   });
@@ -218,9 +219,9 @@ describe('the bridge', { skip }, () => {
     machine(CONTROLLER_NETWORKS);
     const empty = path.join(temp, 'Windows');
     fs.mkdirSync(path.join(empty, 'System32', 'WindowsPowerShell', 'v1.0'), { recursive: true });
-    fs.copyFileSync(path.join(standinSystemRoot, 'package.json'), path.join(empty, 'package.json'));
-    fs.symlinkSync(path.join(standinSystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'), path.join(empty, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
-    process.env.SystemRoot = empty;
+    fs.copyFileSync(path.join(standinWindowsFolder, 'package.json'), path.join(empty, 'package.json'));
+    fs.symlinkSync(path.join(standinWindowsFolder, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'), path.join(empty, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    appState().environment = { SystemRoot: empty };
     await assert.rejects(h.call('openRemoteDesktop', { address: '192.168.1.20', port: 3389 }), { message: OPEN_FAILED });
   });
 

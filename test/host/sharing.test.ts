@@ -61,6 +61,7 @@ beforeEach(async () => {
     stopSystemAudio: record('stopSystemAudio'),
     detachInput: record('detachInput'),
     finishDesktopRequests: record('finishDesktopRequests'),
+    endPowerRequests: record('endPowerRequests'),
     clearCurtains: record('clearCurtains'),
     restoreDisplays: record('restoreDisplays'),
     closeClipboardScope: (scope) => calls.push(`closeClipboardScope ${scope}`),
@@ -409,6 +410,7 @@ describe('the end of sharing', () => {
       'closeRemoteTools',
       'applyKeepAwake',
       'finishDesktopRequests',
+      'endPowerRequests',
       'detachInput',
       'updateTray',
     ]);

@@ -16,6 +16,9 @@ export const standinPaths = {
   input: path.join(bin, 'VeltoInput.exe'),
   hevc: path.join(bin, process.arch, 'VeltoHevc.exe'),
   identity: path.join(bin, 'VeltoIdentity.exe'),
+  audio: path.join(bin, 'VeltoAudio.exe'),
+  shutdown: path.join(root, 'dist', 'native', 'windows', 'System32', 'shutdown.exe'),
+  powershell: path.join(root, 'dist', 'native', 'windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
 };
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }
@@ -31,6 +34,8 @@ export interface Standin {
   /** Waits `ms` and resolves with whatever output arrived meanwhile (and was not read). */
   quietFor(ms: number): Promise<Buffer>;
   write(data: Uint8Array | string): void;
+  /** Everything it wrote to its error stream so far. */
+  errorText(): string;
   exited: Promise<Exit>;
   /** Its exit, or a rejection when it is still running after `ms`. */
   exit(ms?: number): Promise<Exit>;
@@ -87,6 +92,11 @@ export function startStandin(program: string, args: readonly string[], env: Reco
     wake?.();
   });
   child.stdin.on('error', () => {});
+  let errorText = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    errorText += text;
+  });
 
   const waitFor = async <T>(take: () => T | null, ms: number, what: string): Promise<T> => {
     const deadline = Date.now() + ms;
@@ -124,6 +134,7 @@ export function startStandin(program: string, args: readonly string[], env: Reco
     write: (data) => {
       child.stdin.write(data);
     },
+    errorText: () => errorText,
     exited,
     exit: (ms = 5000) => Promise.race([
       exited,

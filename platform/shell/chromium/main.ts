@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { plugNetworkServices } from '../../../host/network-services.ts';
 import { installShell } from '../../../host/shell/index.ts';
+import { plugFeatureServices } from '../../../host/feature-services.ts';
 import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
 import { loopbackWakeTransport } from '../../network/loopback-wake.ts';
@@ -34,6 +35,7 @@ process.on('SIGTERM', () => quit('SIGTERM'));
 
 plugSharingServices();
 plugNetworkServices({ wake: loopbackWakeTransport() });
+plugFeatureServices();
 const outcome = await startHost();
 if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
 else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
