@@ -8,6 +8,8 @@ import { resetServices } from '../../host/services.ts';
 import { plugSharingServices } from '../../host/sharing-services.ts';
 import { installShell, type DesktopShell } from '../../host/shell/index.ts';
 import { startHost, type StartOutcome } from '../../host/startup.ts';
+import { resetFileReceiver } from '../../tools/files/host/file-receiver.ts';
+import { plugRemoteTools, resetRemoteTools } from '../../tools/remote/host/plug.ts';
 
 export interface HostProgramOptions {
   /** The environment start-up reads the endpoint from (default: none). */
@@ -24,11 +26,14 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   resetCaptureServices();
   setHostClock(options.clock);
   plugSharingServices();
+  plugRemoteTools();
   return startHost({ failureMonitor: false, env: options.env ?? {} });
 }
 
 /** The host's module state back to its start: capture readers closed, state, clock and services reset. */
 export function resetHostProgram(): void {
+  resetRemoteTools();
+  void resetFileReceiver();
   resetCaptureServices();
   resetHostState();
   setHostClock();

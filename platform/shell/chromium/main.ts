@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { installShell } from '../../../host/shell/index.ts';
 import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
+import { plugRemoteTools } from '../../../tools/remote/host/plug.ts';
 import { createChromiumShell } from './shell.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -31,6 +32,7 @@ process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
 
 plugSharingServices();
+plugRemoteTools();
 const outcome = await startHost();
 if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
 else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
