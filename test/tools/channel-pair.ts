@@ -14,6 +14,7 @@ type Listener = (event: { data: unknown }) => void;
 export class MemoryChannel {
   readyState: 'connecting' | 'open' | 'closing' | 'closed' = 'open';
   bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
   binaryType = 'blob';
   peer: MemoryChannel | undefined;
   /** Every message this end sent, in order. */
@@ -29,12 +30,14 @@ export class MemoryChannel {
 
   private readonly messageListeners: Listener[] = [];
   private readonly closeListeners: (() => void)[] = [];
+  private readonly lowListeners: (() => void)[] = [];
   private readonly queue: (string | Uint8Array)[] = [];
   private timer: NodeJS.Timeout | undefined;
 
-  addEventListener(type: 'message' | 'close', listener: Listener | (() => void)): void {
+  addEventListener(type: 'message' | 'close' | 'bufferedamountlow', listener: Listener | (() => void)): void {
     if (type === 'message') this.messageListeners.push(listener as Listener);
-    else this.closeListeners.push(listener as () => void);
+    else if (type === 'close') this.closeListeners.push(listener as () => void);
+    else this.lowListeners.push(listener as () => void);
   }
 
   send(data: string | ArrayBuffer | ArrayBufferView): void {
@@ -69,9 +72,12 @@ export class MemoryChannel {
       const next = this.queue.shift()!;
       const size = sizeOf(next);
       budget -= size;
+      const above = this.bufferedAmount > this.bufferedAmountLowThreshold;
       this.bufferedAmount -= size;
       this.onDeliver?.(next);
       this.peer?.deliver(next);
+      // As a data channel does: once, when the amount falls to the threshold.
+      if (above && this.bufferedAmount <= this.bufferedAmountLowThreshold) for (const listener of this.lowListeners) listener();
     }
     if (this.queue.length > 0) this.schedule();
   }

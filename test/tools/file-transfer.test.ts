@@ -5,7 +5,7 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BACKLOG_LIMIT, CHUNK, FileTransfer, WINDOW,
+  BACKLOG_LIMIT, CHUNK, FileTransfer, SINK_WRITE, WINDOW,
   TEXT_BROWSE_NOT_SENT, TEXT_CANNOT_DOWNLOAD, TEXT_CANNOT_REQUEST, TEXT_CANNOT_SEND, TEXT_DISCONNECTED,
   TEXT_DOWNLOAD_NOT_SENT, TEXT_NO_SIZE, TEXT_OFFER_NOT_SENT, TEXT_REQUEST_NOT_SENT, TEXT_UPDATE_HOST,
 } from '../../tools/files/page/file-transfer.ts';
@@ -74,9 +74,14 @@ describe('round trips', () => {
         assert.equal(sender.transfer.outgoing, undefined);
         assert.equal(receiver.transfer.incoming, undefined);
         if (kind === 'host source') assert.equal(sender.native.openSources.size, 0, 'the source is closed');
-        // The receiver acknowledged every 256 KiB written.
-        const written = receiver.channel.texts().filter((m) => m.type === 'written').map((m) => m.offset);
-        assert.deepEqual(written, Array.from({ length: Math.floor(size / (WINDOW / 2)) }, (_, i) => (i + 1) * (WINDOW / 2)));
+        // The receiver acknowledged each time 256 KiB more were written (writes join up to 64 KiB).
+        const written = receiver.channel.texts().filter((m) => m.type === 'written').map((m) => m.offset as number);
+        let last = 0;
+        for (const offset of written) {
+          assert.ok(offset - last >= WINDOW / 2 && offset - last < WINDOW / 2 + SINK_WRITE, `acknowledged ${offset} after ${last}`);
+          last = offset;
+        }
+        assert.ok(size - last < WINDOW / 2 + SINK_WRITE, 'no 256 KiB left unacknowledged');
       });
     }
   }
@@ -91,12 +96,36 @@ describe('round trips', () => {
     const out = sender.notes.filter(([t]) => t === 'outgoing').map(([, d]) => (d as { progress: number }).progress);
     assert.deepEqual(out, [0, ...percentages]);
     assert.deepEqual(sender.types().filter((t) => t !== 'outgoing'), ['sent']);
+    // The receiver notifies at each write that reaches a new percentage; writes join chunks.
     const progress = receiver.notes.filter(([t]) => t === 'progress').map(([, d]) => (d as { progress: number }).progress);
-    assert.deepEqual(progress, percentages);
+    assert.equal(progress.at(-1), 100);
+    assert.ok(progress.length >= MiB / SINK_WRITE, `${progress.length} notifications`);
+    for (let i = 0; i < progress.length; i++) {
+      assert.ok(percentages.includes(progress[i]!), `${progress[i]} is a chunk's percentage`);
+      if (i > 0) assert.ok(progress[i]! > progress[i - 1]!, 'each a new percentage');
+    }
     assert.deepEqual(receiver.types().filter((t) => t !== 'progress'), ['incoming', 'complete', 'received']);
     const [, incoming] = receiver.notes[0]!;
     assert.deepEqual(Object.keys(incoming as object), ['id', 'name', 'size', 'requestId']);
     assert.deepEqual(receiver.notes.at(-1)![1], { id: (incoming as { id: string }).id, name: 'a.bin', size: MiB });
+  });
+
+  test('chunks waiting for a slow sink go to it joined, at most 64 KiB a write, in order', async () => {
+    const [sender, receiver] = transferPair();
+    const slow = receiver.native.writeReceive!.bind(receiver.native);
+    receiver.native.writeReceive = async (id, bytes) => {
+      await new Promise((r) => setTimeout(r, 5));
+      return slow(id, bytes);
+    };
+    const bytes = patterned(2 * MiB + 100);
+    sender.transfer.offer(new File([bytes], 'slow.bin'));
+    await waitFor(() => sender.types().includes('sent'), 'sent');
+    const id = (receiver.notes[0]![1] as { id: string }).id;
+    assert.equal(sha256(receiver.native.stored(id)), sha256(bytes));
+    const sizes = receiver.native.writeSizes;
+    assert.ok(sizes.every((n) => n >= 1 && n <= SINK_WRITE), 'no write over 64 KiB');
+    assert.ok(sizes.filter((n) => n === SINK_WRITE).length > sizes.length / 2, `joined writes: ${sizes.slice(0, 8).join(' ')} …`);
+    assert.equal(receiver.native.maxWritesAtOnce, 1);
   });
 
   test('a zero-byte file: accept, then finished at once with no binary and no progress', async () => {

@@ -34,6 +34,8 @@ export interface FakeNative extends TransferNative {
   files: Map<string, StoredFile>;
   /** The most writes ever running at once. */
   maxWritesAtOnce: number;
+  /** The length of each write, in order. */
+  writeSizes: number[];
   /** Sources handed out and not closed. */
   openSources: Set<string>;
   /** Set to make an operation fail. */
@@ -60,6 +62,7 @@ export function fakeNative(): FakeNative {
     calls: [],
     files: new Map(),
     maxWritesAtOnce: 0,
+    writeSizes: [],
     openSources: new Set(),
     fail: {},
     finishAnswer: true,
@@ -93,6 +96,7 @@ export function fakeNative(): FakeNative {
     },
     async writeReceive(id, bytes) {
       writing++;
+      native.writeSizes.push(bytes.byteLength);
       native.maxWritesAtOnce = Math.max(native.maxWritesAtOnce, writing);
       try {
         if (native.writeGate) await native.writeGate;

@@ -24,6 +24,8 @@ export const BACKLOG_LIMIT = 8 * WINDOW;
 export const PAGE_ENTRIES = 12;
 /** The wait between looks at a full window. */
 export const POLL_MS = 4;
+/** The most bytes handed to the sink in one write: chunks waiting together are joined up to it. */
+export const SINK_WRITE = 65_536;
 
 export const TEXT_CANNOT_SEND = '当前无法发送文件。';
 export const TEXT_NO_SIZE = '无法读取文件大小。';
@@ -57,10 +59,11 @@ export interface LocalFile {
 export interface TransferChannel {
   readonly readyState: string;
   readonly bufferedAmount: number;
+  bufferedAmountLowThreshold?: number;
   binaryType: string;
   send(data: string | ArrayBufferView<ArrayBuffer> | ArrayBuffer): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'close', listener: () => void): void;
+  addEventListener(type: 'close' | 'bufferedamountlow', listener: () => void): void;
 }
 
 export type Bytes = Uint8Array | ArrayBuffer;
@@ -106,8 +109,12 @@ export interface IncomingTransfer {
   progress: number | undefined;
   accepted: boolean;
   complete: boolean;
-  /** The serial chain of pending writes. */
+  /** Received chunks not yet handed to the sink, in arrival order. */
+  pending: Uint8Array[];
+  /** The serial chain of writes: one write runs at a time, in arrival order. */
   chain: Promise<void>;
+  /** The chain is writing or about to. */
+  writing: boolean;
 }
 
 type Message = Record<string, unknown> & { type?: unknown; id: string };
@@ -124,7 +131,6 @@ const toBytes = (value: unknown): Uint8Array | undefined => {
 
 const freshId = (): string => globalThis.crypto.randomUUID().toLowerCase();
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function validDescriptor(value: unknown): value is SourceDescriptor {
   if (value === null || typeof value !== 'object') return false;
@@ -163,6 +169,8 @@ export class FileTransfer {
   private readonly serveBrowser: boolean;
   private readonly acceptsOffer: ((metadata: unknown) => unknown) | undefined;
   private closed = false;
+  /** The send loop's pending wait, ended early when the window may have opened. */
+  private wakers = new Set<() => void>();
 
   constructor(
     channel: TransferChannel,
@@ -189,6 +197,13 @@ export class FileTransfer {
     }
     channel.addEventListener('message', (event) => this.receive(event.data));
     channel.addEventListener('close', () => this.close());
+    // The buffer falling to half the window ends a wait for it at once, not at the next look.
+    try {
+      if (!channel.bufferedAmountLowThreshold) channel.bufferedAmountLowThreshold = WINDOW / 2;
+      channel.addEventListener('bufferedamountlow', () => this.wake());
+    } catch {
+      // A channel without the event is looked at every 4 ms only.
+    }
   }
 
   /** The owner allows transfers and the channel is open. */
@@ -284,7 +299,10 @@ export class FileTransfer {
     if (!outgoing || id !== outgoing.id) return;
     switch (message.type) {
       case 'written':
-        if (isWhole(message.offset) && message.offset > outgoing.ack && message.offset <= outgoing.size) outgoing.ack = message.offset;
+        if (isWhole(message.offset) && message.offset > outgoing.ack && message.offset <= outgoing.size) {
+          outgoing.ack = message.offset;
+          this.wake();
+        }
         return;
       case 'accept':
         if (outgoing.started) return;
@@ -361,7 +379,7 @@ export class FileTransfer {
     let notified: number | undefined;
     try {
       for (let offset = 0; offset < size; offset += CHUNK) {
-        while (this.sending(transfer) && (this.channel.bufferedAmount > WINDOW || offset - transfer.ack >= WINDOW)) await sleep(POLL_MS);
+        while (this.sending(transfer) && (this.channel.bufferedAmount > WINDOW || offset - transfer.ack >= WINDOW)) await this.waitForRoom();
         if (!this.sending(transfer)) return;
         if (!block || offset >= blockStart + block.byteLength) {
           const length = Math.min(WINDOW, size - offset);
@@ -385,6 +403,23 @@ export class FileTransfer {
       this.transmit({ type: 'cancel', id: transfer.id });
       this.notify('rejected', { id: transfer.id, name: transfer.name, size });
     }
+  }
+
+  /** Waits 4 ms, or less when the buffer drains or an acknowledgement comes. */
+  private waitForRoom(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, POLL_MS);
+      this.wakers.add(done);
+    });
+  }
+
+  private wake(): void {
+    for (const done of [...this.wakers]) done();
   }
 
   /** Gives up the outgoing transfer. */
@@ -450,7 +485,9 @@ export class FileTransfer {
       progress: undefined,
       accepted: false,
       complete: false,
+      pending: [],
       chain: Promise.resolve(),
+      writing: false,
     };
     this.incoming = transfer;
     this.notify('incoming', { id, name: transfer.name, size: transfer.size, requestId: transfer.requestId });
@@ -490,9 +527,41 @@ export class FileTransfer {
       return;
     }
     transfer.queued += bytes.byteLength;
+    transfer.pending.push(bytes);
+    if (transfer.writing) return;
+    transfer.writing = true;
     transfer.chain = transfer.chain
-      .then(() => this.writeStep(transfer, bytes))
-      .catch(() => this.failIncoming(transfer));
+      .then(() => this.writeSteps(transfer))
+      .catch(() => this.failIncoming(transfer))
+      .finally(() => (transfer.writing = false));
+  }
+
+  /**
+   * Hands the received chunks to the sink, one write at a time; chunks that arrived while a
+   * write ran go together in the next one, up to `SINK_WRITE` bytes, so that a slow sink
+   * costs one round trip per 64 KiB rather than per chunk.
+   */
+  private async writeSteps(transfer: IncomingTransfer): Promise<void> {
+    while (transfer.pending.length > 0) {
+      if (this.incoming !== transfer) return;
+      let length = transfer.pending[0]!.byteLength;
+      let count = 1;
+      while (count < transfer.pending.length && length + transfer.pending[count]!.byteLength <= SINK_WRITE) {
+        length += transfer.pending[count]!.byteLength;
+        count++;
+      }
+      const chunks = transfer.pending.splice(0, count);
+      let bytes = chunks[0]!;
+      if (count > 1) {
+        bytes = new Uint8Array(length);
+        let at = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, at);
+          at += chunk.byteLength;
+        }
+      }
+      await this.writeStep(transfer, bytes);
+    }
   }
 
   private async writeStep(transfer: IncomingTransfer, bytes: Uint8Array): Promise<void> {
