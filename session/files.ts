@@ -1,6 +1,8 @@
 // The files channel of a connection: the session builds the page's file transfer on it and
 // raises its reports as the notification "files". The transfer itself comes from its own
-// page script (`VeltoFileTransfer`); without that script the channel carries nothing.
+// page script (`VeltoFileTransfer`); without that script the channel carries nothing. A
+// connection that is torn down closes its channels without any event on this side, so the
+// teardown ends the transfer itself: its sink is discarded and its source closed.
 import { callBridge } from './handshake.ts';
 import { connectionHooks } from './hooks.ts';
 import type { VeltoSession } from './session.ts';
@@ -39,4 +41,9 @@ connectionHooks.bindFiles = (session, _phase, channel) => {
     session.native,
     host && session.pairing?.type === 'accept-device',
   );
+};
+
+connectionHooks.closeFiles = (_session, phase) => {
+  const transfer = phase.files as { close?: unknown } | undefined;
+  if (transfer && typeof transfer.close === 'function') (transfer.close as () => void).call(transfer);
 };

@@ -78,6 +78,8 @@ export interface ConnectionHooks {
   bindClipboard: (session: VeltoSession, phase: PeerPhase, channel: RTCDataChannel) => unknown;
   disableClipboard: Step;
   bindFiles: (session: VeltoSession, phase: PeerPhase, channel: RTCDataChannel) => unknown;
+  /** Teardown: the file transfer ends, as its channel closes with the connection. */
+  closeFiles: Step;
   bindTerminal: (session: VeltoSession, phase: PeerPhase, channel: RTCDataChannel, openTerminal: ((...args: unknown[]) => Promise<unknown>) | undefined) => unknown;
   closeTerminal: Step;
 }
@@ -123,6 +125,7 @@ export const connectionHooks: ConnectionHooks = {
   bindClipboard: nothing,
   disableClipboard: nothing,
   bindFiles: nothing,
+  closeFiles: nothing,
   bindTerminal: nothing,
   closeTerminal: nothing,
 };
