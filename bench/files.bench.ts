@@ -25,6 +25,9 @@ interface Peaks {
   heap: number;
   hostPage: number;
   controllerPage: number;
+  /** Both pages' heaps once the transfer is over and garbage collected: what it left behind. */
+  hostPageAfter: number;
+  controllerPageAfter: number;
 }
 
 async function waitFor(probe: () => Promise<boolean>, what: string, ms: number): Promise<void> {
@@ -49,7 +52,7 @@ function writeFile(file: string, size: number): void {
 
 /** Samples the peak memory of this process and of both pages while `run` runs. */
 async function measured<T>(cdp: { host: CDPSession; controller: CDPSession }, run: () => Promise<T>): Promise<{ result: T; peaks: Peaks }> {
-  const peaks: Peaks = { rss: 0, heap: 0, hostPage: 0, controllerPage: 0 };
+  const peaks: Peaks = { rss: 0, heap: 0, hostPage: 0, controllerPage: 0, hostPageAfter: 0, controllerPageAfter: 0 };
   let running = true;
   const sample = async () => {
     while (running) {
@@ -72,6 +75,10 @@ async function measured<T>(cdp: { host: CDPSession; controller: CDPSession }, ru
   } finally {
     running = false;
     await sampler;
+    for (const [side, key] of [[cdp.host, 'hostPageAfter'], [cdp.controller, 'controllerPageAfter']] as const) {
+      await side.send('HeapProfiler.collectGarbage').catch(() => {});
+      peaks[key] = (await side.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }))).usedSize;
+    }
   }
 }
 
@@ -260,6 +267,8 @@ export default async function run(): Promise<void> {
         report(`  ${way}: host program peak heap`, peaks.heap / MiB, 'MiB');
         report(`  ${way}: host page peak heap`, peaks.hostPage / MiB, 'MiB');
         report(`  ${way}: controller page peak heap`, peaks.controllerPage / MiB, 'MiB');
+        report(`  ${way}: host page heap after, collected`, peaks.hostPageAfter / MiB, 'MiB');
+        report(`  ${way}: controller page heap after, collected`, peaks.controllerPageAfter / MiB, 'MiB');
       }
     }
     await controllerPage.evaluate(() => (globalThis as any).session.close('done'));

@@ -1,8 +1,9 @@
 // The files channel of a connection: the session builds the page's file transfer on it and
 // raises its reports as the notification "files". The transfer itself comes from its own
 // page script (`VeltoFileTransfer`); without that script the channel carries nothing. A
-// connection that is torn down closes its channels without any event on this side, so the
-// teardown ends the transfer itself: its sink is discarded and its source closed.
+// connection closed by this side need not fire its own channels' close events (the WebRTC
+// standard has it fire none), so the teardown ends the transfer itself: its sink is
+// discarded and its source closed, whatever the engine reports afterwards.
 import { callBridge } from './handshake.ts';
 import { connectionHooks } from './hooks.ts';
 import type { VeltoSession } from './session.ts';
