@@ -267,8 +267,8 @@ export default async function run(): Promise<void> {
         report(`  ${way}: host program peak heap`, peaks.heap / MiB, 'MiB');
         report(`  ${way}: host page peak heap`, peaks.hostPage / MiB, 'MiB');
         report(`  ${way}: controller page peak heap`, peaks.controllerPage / MiB, 'MiB');
-        report(`  ${way}: host page heap after, collected`, peaks.hostPageAfter / MiB, 'MiB');
-        report(`  ${way}: controller page heap after, collected`, peaks.controllerPageAfter / MiB, 'MiB');
+        report(`  ${way}: host page heap after GC`, peaks.hostPageAfter / MiB, 'MiB');
+        report(`  ${way}: controller page heap after GC`, peaks.controllerPageAfter / MiB, 'MiB');
       }
     }
     await controllerPage.evaluate(() => (globalThis as any).session.close('done'));

@@ -43,6 +43,7 @@ export function createRemoteTools(options: RemoteToolsOptions): RemoteTools {
   const { ownsEvent, currentCapture } = options;
   let prompt: { cancel: AbortController } | undefined;
   const files = createSharedFiles({ ownsEvent, currentCapture, folders: () => options.app.paths });
+  // The tools beside the files: each registers its handlers with the files' and ends with them.
   const parts: RemoteToolPart[] = [];
 
   /** Runs one dialog for the local user; none at once while another is open. */
