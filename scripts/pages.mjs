@@ -4,6 +4,8 @@
 export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'] },
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'] },
+  // Loaded beside the session script: with it the handshake announces file transfer.
+  { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'] },
   // The start page until the main user interface replaces it; publishes nothing.
   { out: 'start.js', from: 'client/start-page.ts', publish: [] },
 ];

@@ -23,6 +23,8 @@ export interface LocalFeatures {
 /** The page's view of the features that live outside the session script. */
 export interface PageFeatures {
   hasClass(name: FeatureClass): boolean;
+  /** The published class itself, to build one; none when the script is not loaded. */
+  featureClass?(name: FeatureClass): unknown;
   readonly trackProcessor: boolean;
   /** Whether HEVC pictures can be decoded here; false while the HEVC route is not loaded. */
   canReceiveHevc(): Promise<boolean>;
@@ -34,6 +36,7 @@ type Scope = Record<string, unknown>;
 export function pageFeatures(scope: Scope = globalThis as unknown as Scope): PageFeatures {
   return {
     hasClass: (name) => typeof scope[name] === 'function',
+    featureClass: (name) => (typeof scope[name] === 'function' ? scope[name] : undefined),
     get trackProcessor() {
       return typeof scope.MediaStreamTrackProcessor === 'function';
     },

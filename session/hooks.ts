@@ -86,6 +86,8 @@ export interface ConnectionHooks {
   bindClipboard: (session: VeltoSession, phase: PeerPhase, channel: RTCDataChannel) => unknown;
   disableClipboard: Step;
   bindFiles: (session: VeltoSession, phase: PeerPhase, channel: RTCDataChannel) => unknown;
+  /** Teardown: the file transfer ends, as its channel closes with the connection. */
+  closeFiles: Step;
   bindTerminal: (session: VeltoSession, phase: PeerPhase, channel: RTCDataChannel, openTerminal: ((...args: unknown[]) => Promise<unknown>) | undefined) => unknown;
   closeTerminal: Step;
 }
@@ -132,6 +134,7 @@ export const connectionHooks: ConnectionHooks = {
   bindClipboard: nothing,
   disableClipboard: nothing,
   bindFiles: nothing,
+  closeFiles: nothing,
   bindTerminal: nothing,
   closeTerminal: nothing,
 };

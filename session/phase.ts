@@ -586,6 +586,7 @@ export function dropPeer(session: VeltoSession, phase: PeerPhase | undefined): v
   clock.clearTimeout(phase.desktopTimeout);
   phase.desktopTimeout = undefined;
   quietly(() => hooks.closeTerminal(session, phase));
+  quietly(() => hooks.closeFiles(session, phase));
   quietly(() => phase.pc.close());
   quietly(() => hooks.resetInput(session, phase));
 }

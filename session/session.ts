@@ -9,6 +9,8 @@ import { captureState, captureVideo, screenTrackEnded } from './capture.ts';
 import { closeSession } from './close.ts';
 import { sendFrame } from './frames.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
+// Fills the files channel's place of the connection.
+import './files.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
 import { addCandidate, answer, flushLocal, offer, setPeerDescription } from './negotiation.ts';

@@ -453,8 +453,12 @@ export interface FileFilter {
 export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** The label of the button that confirms the choice. */
+  buttonLabel?: string;
   /** Folders only, or one file. */
   pick: 'folder' | 'file';
+  /** Only a file that exists can be picked. */
+  mustExist?: boolean;
   filters?: FileFilter[];
 }
 

@@ -279,6 +279,14 @@ export type PendingDialog =
   | { kind: 'open'; window: ShellWindow | undefined; options: OpenDialogOptions; answer(paths: string[]): void; cancel(): void }
   | { kind: 'save'; window: ShellWindow | undefined; options: SaveDialogOptions; answer(path: string): void; cancel(): void };
 
+function isExistingFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function createDialogsModel() {
   const pending: PendingDialog[] = [];
   const waiters: ((d: PendingDialog) => void)[] = [];
@@ -312,6 +320,10 @@ function createDialogsModel() {
           window,
           options: structuredClone(options),
           answer(paths) {
+            // A system dialog for one existing file offers nothing else to pick.
+            if (options.mustExist && options.pick === 'file' && !(paths.length === 1 && isExistingFile(paths[0]!))) {
+              throw new Error('the dialog picks one existing file');
+            }
             settle(dialog);
             resolve({ canceled: false, paths: [...paths] });
           },

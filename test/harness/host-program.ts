@@ -31,6 +31,8 @@ export const standinWindowsFolder = path.join(repoRoot, 'dist', 'native', 'windo
 export function hostEnvironment(env: Readonly<Record<string, string | undefined>> = {}): Record<string, string | undefined> {
   return process.platform === 'win32' ? { ...env } : { SystemRoot: standinWindowsFolder, ...env };
 }
+import { resetFileReceiver } from '../../tools/files/host/file-receiver.ts';
+import { plugRemoteTools, resetRemoteTools } from '../../tools/remote/host/plug.ts';
 
 export interface HostProgramOptions {
   /** The environment start-up reads the endpoint from (default: none but the Windows folder). */
@@ -49,11 +51,14 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   plugSharingServices();
   plugNetworkServices({ wake: loopbackWakeTransport() });
   plugFeatureServices();
+  plugRemoteTools();
   return startHost({ failureMonitor: false, env: hostEnvironment(options.env) });
 }
 
 /** The host's module state back to its start: capture readers, the HEVC encoder and helpers closed, state, clock and services reset. */
 export function resetHostProgram(): void {
+  resetRemoteTools();
+  void resetFileReceiver();
   resetCaptureServices();
   stopCurrentHevc();
   resetSystemAudio();

@@ -5,6 +5,7 @@
 import { VeltoCrypto, type Cipher, type Envelope, type InnerSignal, type Role } from '../../session/crypto.ts';
 import type { FeatureClass, PageFeatures } from '../../session/features.ts';
 import { VeltoSession } from '../../session/session.ts';
+import { FileTransfer } from '../../tools/files/page/file-transfer.ts';
 import type { PeerPhase } from '../../session/phase.ts';
 import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
@@ -66,6 +67,7 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
   const classes = options.classes ?? [];
   const features: PageFeatures = {
     hasClass: (name) => classes.includes(name),
+    featureClass: (name) => (name === 'VeltoFileTransfer' && classes.includes(name) ? FileTransfer : undefined),
     trackProcessor: true,
     canReceiveHevc: async () => false,
   };

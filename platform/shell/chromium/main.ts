@@ -11,6 +11,7 @@ import { plugFeatureServices } from '../../../host/feature-services.ts';
 import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
 import { loopbackWakeTransport } from '../../network/loopback-wake.ts';
+import { plugRemoteTools } from '../../../tools/remote/host/plug.ts';
 import { createChromiumShell } from './shell.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -36,6 +37,7 @@ process.on('SIGTERM', () => quit('SIGTERM'));
 plugSharingServices();
 plugNetworkServices({ wake: loopbackWakeTransport() });
 plugFeatureServices();
+plugRemoteTools();
 const outcome = await startHost();
 if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
 else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
