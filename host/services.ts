@@ -53,6 +53,8 @@ export interface HostServices {
   /** A local prompt of the remote tools is open. */
   promptOpen(): boolean;
   stopViewerKeys(): void;
+  /** A virtual-desktop operation runs (remote input and ink wait for it). */
+  virtualDesktopRunning(): boolean;
 
   // Displays and the overlay
   /** A display-mode operation is changing the displays. */
@@ -108,6 +110,7 @@ const NOTHING: HostServices = {
   clipboardRevision: () => 0,
   promptOpen: () => false,
   stopViewerKeys: () => {},
+  virtualDesktopRunning: () => false,
 
   changingScreens: () => false,
   curtainsUp: () => false,

@@ -9,6 +9,7 @@ export const standins = [
   { out: 'VeltoInput.exe', from: 'platform/helpers/input.ts' },
   // The HEVC encoder helper lies in the processor architecture's folder too.
   { out: `${process.arch}/VeltoHevc.exe`, from: 'platform/helpers/hevc.ts' },
+  { out: 'VeltoDisplay.exe', from: 'platform/helpers/display.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),

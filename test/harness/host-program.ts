@@ -3,6 +3,7 @@
 // itself takes. The reset undoes it all, so the next test file or case starts clean.
 
 import { resetCaptureServices } from '../../host/capture.ts';
+import { resetDisplayServices } from '../../host/display-services.ts';
 import { stopCurrentHevc } from '../../host/hevc.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
 import { resetServices } from '../../host/services.ts';
@@ -31,6 +32,7 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
 /** The host's module state back to its start: capture readers and the HEVC encoder closed, state, clock and services reset. */
 export function resetHostProgram(): void {
   resetCaptureServices();
+  resetDisplayServices();
   stopCurrentHevc();
   resetHostState();
   setHostClock();

@@ -138,10 +138,10 @@ describe('the host process on the Chromium shell', { skip }, () => {
     // none of the services not built yet.
     const members = await page.evaluate(() => Object.keys((globalThis as unknown as { veltoNative: object }).veltoNative));
     assert.deepEqual(members, servedMembers().filter((m) => m !== 'gpuFrame'));
-    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc']) {
+    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'screenMode', 'prepareDisplay', 'finishDisplay', 'privacyState', 'paintScreenAnnotation']) {
       assert.ok(members.includes(m), m);
     }
-    for (const m of ['gpuFrame', 'startSystemAudio', 'input', 'lanPaths', 'stunFallbackUrls', 'screenMode', 'paintScreenAnnotation', 'clipboardSelection', 'openTerminal']) {
+    for (const m of ['gpuFrame', 'startSystemAudio', 'input', 'lanPaths', 'stunFallbackUrls', 'clipboardSelection', 'openTerminal']) {
       assert.ok(!members.includes(m), m);
     }
 
