@@ -15,6 +15,7 @@ export const standinPaths = {
   screenGpu: path.join(bin, process.arch, 'VeltoScreenGpu.exe'),
   input: path.join(bin, 'VeltoInput.exe'),
   hevc: path.join(bin, process.arch, 'VeltoHevc.exe'),
+  display: path.join(bin, 'VeltoDisplay.exe'),
 };
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }
