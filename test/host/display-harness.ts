@@ -53,6 +53,7 @@ export interface DisplayFixture {
 export interface DisplayFixtureOptions {
   displays?: Display[];
   arch?: string;
+  osRelease?: string;
   clock?: HostClock;
   hostProgramDir?: string;
 }
@@ -78,6 +79,7 @@ export async function createDisplayFixture(options: DisplayFixtureOptions = {}):
     displays: options.displays ?? TWO_DISPLAYS,
     displayStateFile: stateFile,
     ...(options.arch ? { arch: options.arch } : {}),
+    ...(options.osRelease ? { osRelease: options.osRelease } : {}),
   });
   installShell(shell);
   resetServices();
