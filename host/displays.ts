@@ -122,11 +122,23 @@ export function displayModeResult(ok: boolean, targetId: number | undefined = ho
 // ---------------------------------------------------------------------------------------------
 // The virtual monitor
 
+/**
+ * A guard holds a change only while its helper runs: one whose helper ended on its own (its
+ * change reverted with it) is no longer current, so the next step starts a new one.
+ */
+function forgetWhenEnded(guard: DisplayGuard): void {
+  void guard.finished.then(() => {
+    if (displayModes.monitorGuard === guard) displayModes.monitorGuard = undefined;
+    if (displayModes.topologyGuard === guard && !guard.restore) displayModes.topologyGuard = undefined;
+  });
+}
+
 export async function virtualMonitor(on: boolean): Promise<void> {
   if (on) {
     if (displayModes.monitorGuard) throw displayError(MONITOR_BUSY_TEXT);
     const guard = displayGuard(['--monitor']);
     displayModes.monitorGuard = guard;
+    forgetWhenEnded(guard);
     try {
       await guard.ready;
     } catch (error) {
@@ -173,6 +185,7 @@ export async function enterSuper(valid: () => boolean, kind: TopologyKind): Prom
   if (!valid()) throw displayError(NOT_ON_VIRTUAL_TEXT);
   const guard = displayGuard(kind === 'super' ? [] : ['--isolate'], kind) as DisplayGuard & { kind: TopologyKind };
   displayModes.topologyGuard = guard;
+  forgetWhenEnded(guard);
   try {
     await guard.ready;
     await pollUntil(TOPOLOGY_POLLS, valid, () => shell().screen.getAllDisplays().length === 1);

@@ -545,10 +545,15 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const writeState = () => {
     if (!stateFile) return;
     const marks = new Map((readDisplayState(stateFile)?.displays ?? []).map((d) => [d.id, d.virtual]));
-    writeDisplayState(stateFile, {
-      primary: primaryId,
-      displays: displays.map((d) => ({ ...entryOf(d), ...(marks.get(d.id) ? { virtual: true } : {}) })),
-    });
+    try {
+      fs.mkdirSync(path.dirname(stateFile), { recursive: true });
+      writeDisplayState(stateFile, {
+        primary: primaryId,
+        displays: displays.map((d) => ({ ...entryOf(d), ...(marks.get(d.id) ? { virtual: true } : {}) })),
+      });
+    } catch {
+      // The screen keeps its displays; other programs then see the file as it was.
+    }
   };
 
   /** Takes the state file's displays, announcing what was removed, added and changed. */

@@ -201,6 +201,31 @@ describe('the helper\'s failures as the controller reads them', () => {
     });
   }
 
+  test('a helper that exits after readiness takes its change with it: the guard is forgotten, and sharing ends when its display was shared', async () => {
+    const f = await fixture();
+    await f.share();
+    f.env('VELTO_STANDIN_DISPLAY_MODE', 'exit-after-ready');
+    assert.equal((await f.step('virtual')).ok, true);
+    await f.displaysBecome([1, 2]);
+    for (let i = 0; i < 500 && displayModes.monitorGuard; i++) await sleep(10);
+    assert.equal(displayModes.monitorGuard, undefined, 'forgotten once its helper exited');
+    assert.equal(hostState.approved, true, 'the shared display is still there');
+    assert.deepEqual(await f.step('normal'), result({}), 'no virtual display is reported');
+
+    f.env('VELTO_STANDIN_DISPLAY_MODE', undefined);
+    assert.equal((await f.step('virtual')).ok, true, 'a new monitor starts');
+    f.env('VELTO_STANDIN_DISPLAY_MODE', undefined);
+    await f.step('virtual-off');
+    f.switchTo(0);
+    assert.equal((await f.step('virtual-off-commit')).ok, true);
+
+    f.env('VELTO_STANDIN_DISPLAY_MODE', 'exit-after-ready');
+    assert.equal((await f.step('virtual')).ok, true);
+    f.switchTo(2);
+    await f.displaysBecome([1, 2]);
+    assert.equal(hostState.approved, false, 'the shared display went: the display rule ended sharing');
+  });
+
   test('ARM64: no virtual display, with its own text and no helper started', async () => {
     const f = await fixture({ arch: 'arm64' });
     await f.share();

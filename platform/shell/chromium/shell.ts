@@ -103,6 +103,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** The operating system's release reported to the host (default: VELTO_OS_RELEASE, else a Windows build). */
   osRelease?: string;
+  /** The display-state file the screen follows (default: the one VELTO_DISPLAY_STATE names, if any). */
+  displayStateFile?: string;
   /** More Chromium flags. */
   args?: string[];
   /** The page transport script (default: dist/shell/chromium-transport.js). */
@@ -122,7 +124,7 @@ function loadFailure(error: unknown): LoadFailure {
   return Object.assign(new Error(message.split('\n')[0] ?? message), { code, generic: code === 'ERR_FAILED' });
 }
 
-function defaultPaths(): ShellPaths {
+export function defaultPaths(): ShellPaths {
   const home = os.homedir();
   const config = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
   const userData = process.env.VELTO_USER_DATA || path.join(config, 'Velto');
@@ -196,7 +198,7 @@ interface RequestFault {
 export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
   const paths: ShellPaths = { ...defaultPaths(), ...options.paths };
-  const base = createMemoryShell({ paths, version: options.version });
+  const base = createMemoryShell({ paths, version: options.version, ...(options.displayStateFile ? { displayStateFile: options.displayStateFile } : {}) });
   const headless = options.headless ?? !hasDisplay();
   const transportScript = options.transportScript ?? path.join(repoRoot, 'dist', 'shell', 'chromium-transport.js');
 
