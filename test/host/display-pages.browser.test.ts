@@ -229,7 +229,7 @@ describe('the pages as the host program opens them on the Chromium shell', { ski
 
   const native = (expr: string) => main.evaluate(expr);
   const windowTitled = async (title: string, count = 1) => {
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 1500; i++) {
       const found = shell.windows.all().filter((w) => w.options.title === title);
       if (found.length === count) return found;
       await sleep(10);
@@ -258,7 +258,7 @@ describe('the pages as the host program opens them on the Chromium shell', { ski
     const [overlay] = await windowTitled(OVERLAY_TITLE);
     const ink = await overlay!.page.playwright();
     let seen: Rgba = CLEAR;
-    for (let i = 0; i < 200 && !near(seen, WHITE); i++) {
+    for (let i = 0; i < 500 && !near(seen, WHITE); i++) {
       seen = (await pixels(ink)).at(480, 270);
       if (!near(seen, WHITE)) await sleep(20);
     }

@@ -171,9 +171,11 @@ test('the in-memory shell follows the state file: its displays, the primary one,
     await until(() => shell.screen.getAllDisplays().length === 1);
     assert.equal(shell.screen.getPrimaryDisplay().id, 3);
     assert.deepEqual(events.slice(1), ['removed 1', 'removed 2', 'changed 3 bounds,workArea']);
+    // In the host's order: the topology first, then the monitor.
     topology.child.stdin.end();
+    await topology.exit();
     monitor.child.stdin.end();
-    await Promise.all([topology.exit(), monitor.exit()]);
+    await monitor.exit();
     await until(() => shell.screen.getAllDisplays().length === 2);
     assert.equal(shell.screen.getPrimaryDisplay().id, 1);
     // The shell's own changes go to the file, keeping other programs' marks.
