@@ -5,6 +5,7 @@
 
 import { appOrigin, appState, bridgeScript, iconPath } from './app-state.ts';
 import { setUpCaptureServices } from './capture.ts';
+import { plugDisplayServices } from './display-services.ts';
 import { registerHevcBridge, stopCurrentHevc } from './hevc.ts';
 import { findDisplay, grantUnexpired, hostState, installSharingHooks, setCapturedDisplay } from './host-state.ts';
 import { getMainWindow, showWindow, windowBackground } from './main-window.ts';
@@ -68,4 +69,6 @@ export function plugSharingServices(): void {
       registerHevcBridge(shell().ipc, context);
     },
   });
+  // Display modes, curtains and the overlay build on sharing: their places come after it.
+  plugDisplayServices();
 }

@@ -8,6 +8,8 @@ export const pageScripts = [
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'] },
   // The start page until the main user interface replaces it; publishes nothing.
   { out: 'start.js', from: 'client/start-page.ts', publish: [] },
+  // The annotation overlay's drawing; the host process puts it inline into the overlay page.
+  { out: 'annotation-overlay.js', from: 'client/annotation-overlay.ts', publish: ['applyAnnotation'] },
 ];
 
 // Files copied as they are into the page folder (HTML, CSS, images).

@@ -12,6 +12,7 @@ export const standins = [
   { out: 'VeltoIdentity.exe', from: 'platform/helpers/identity.ts' },
   { out: 'VeltoDirectSocket.exe', from: 'platform/helpers/direct-socket.ts' },
   { out: 'VeltoAudio.exe', from: 'platform/helpers/audio.ts' },
+  { out: 'VeltoDisplay.exe', from: 'platform/helpers/display.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),

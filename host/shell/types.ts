@@ -222,6 +222,13 @@ export interface ShellPage {
   send(channel: string, payload?: unknown): void;
   /** Calls a function that the page's own script publishes, with one structured argument. */
   call(fn: string, arg: unknown): Promise<unknown>;
+  /**
+   * Runs a function of the host program in the page's top frame, apart from the page's own
+   * scripts and policy, with one structured argument: for pages that carry no script of their
+   * own. The function is the host program's fixed code and refers to nothing outside itself;
+   * the argument travels as data, never as script text.
+   */
+  runHostFunction<A>(fn: (arg: A) => unknown, arg: A): Promise<unknown>;
   /** Every request of the page to open a new window is denied. */
   denyWindowOpen(): void;
   /** Every navigation of the page and of its frames is prevented. */

@@ -16,6 +16,10 @@
 // The reader samples the middle of each cell, takes its threshold from the guards, and
 // refuses a picture whose guards, cell levels or check bits do not fit, so a misread comes
 // back as null rather than as a wrong number.
+//
+// Display tag: a picture may carry a second strip in the same cell code, in the rows from
+// 13/16 to 14/16 of the height, holding a 16-bit tag worked out from the rectangle of the
+// display it shows (`displayTag`), so a test can tell which display a picture came from.
 
 export const FRAME_COUNTER_BITS = 16;
 export const FRAME_COUNTER_MODULUS = 1 << FRAME_COUNTER_BITS;
@@ -23,6 +27,9 @@ export const COUNTER_CELLS = 24;
 /** Rows of the strip as fractions of the picture height. */
 export const COUNTER_STRIP_TOP = 1 / 16;
 export const COUNTER_STRIP_BOTTOM = 3 / 16;
+/** Rows of the display tag strip as fractions of the picture height. */
+export const TAG_STRIP_TOP = 13 / 16;
+export const TAG_STRIP_BOTTOM = 14 / 16;
 
 const CHECK_BITS = 5;
 const CHECK_START = 2 + FRAME_COUNTER_BITS;
@@ -82,12 +89,14 @@ function lumaReader(pixels: ArrayLike<number>, width: number, height: number): L
   throw new RangeError(`${pixels.length} bytes is neither I420, grey, RGB nor RGBA/BGRA for ${width}x${height}`);
 }
 
-/** Mean level over the middle half (both ways) of each counter cell. */
-export function sampleCounterCells(pixels: ArrayLike<number>, width: number, height: number): number[] {
+/** Mean level over the middle half (both ways) of each cell of a strip (the counter's by default). */
+export function sampleCounterCells(
+  pixels: ArrayLike<number>, width: number, height: number, top = COUNTER_STRIP_TOP, bottom = COUNTER_STRIP_BOTTOM,
+): number[] {
   const luma = lumaReader(pixels, width, height);
   const cellWidth = width / COUNTER_CELLS;
-  const stripTop = height * COUNTER_STRIP_TOP;
-  const stripHeight = height * (COUNTER_STRIP_BOTTOM - COUNTER_STRIP_TOP);
+  const stripTop = height * top;
+  const stripHeight = height * (bottom - top);
   const y0 = Math.floor(stripTop + stripHeight / 4);
   const y1 = Math.max(y0 + 1, Math.ceil(stripTop + (stripHeight * 3) / 4));
   const yStep = Math.max(1, Math.floor((y1 - y0) / 8));
@@ -116,8 +125,30 @@ export function sampleCounterCells(pixels: ArrayLike<number>, width: number, hei
  * can be read with confidence.
  */
 export function readFrameCounter(pixels: ArrayLike<number>, width: number, height: number): number | null {
+  return readStrip(pixels, width, height, COUNTER_STRIP_TOP, COUNTER_STRIP_BOTTOM);
+}
+
+/** Reads the display tag back, from the same picture formats as the counter; null when there is none. */
+export function readDisplayTag(pixels: ArrayLike<number>, width: number, height: number): number | null {
+  return readStrip(pixels, width, height, TAG_STRIP_TOP, TAG_STRIP_BOTTOM);
+}
+
+/** The 16-bit tag of a display's rectangle (FNV-1a over its four numbers, folded). */
+export function displayTag(rect: { x: number; y: number; width: number; height: number }): number {
+  let hash = 0x811c9dc5;
+  for (const value of [rect.x, rect.y, rect.width, rect.height]) {
+    const word = value | 0;
+    for (let shift = 0; shift < 32; shift += 8) {
+      hash ^= (word >>> shift) & 0xff;
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+  }
+  return (hash ^ (hash >>> 16)) & 0xffff;
+}
+
+function readStrip(pixels: ArrayLike<number>, width: number, height: number, top: number, bottom: number): number | null {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < COUNTER_CELLS || height < 16) return null;
-  const levels = sampleCounterCells(pixels, width, height);
+  const levels = sampleCounterCells(pixels, width, height, top, bottom);
   const white = Math.min(levels[0]!, levels[23]!);
   const black = levels[1]!;
   const contrast = white - black;
@@ -135,6 +166,8 @@ export function readFrameCounter(pixels: ArrayLike<number>, width: number, heigh
 export interface TestPictureOptions {
   /** Draws an arrow cursor into the picture. */
   cursor?: boolean;
+  /** Draws this display tag (0 to 65535) in the tag strip. */
+  tag?: number;
 }
 
 export interface TestPicture {
@@ -163,7 +196,7 @@ const toY = ([r, g, b]: Rgb) => clampByte(16 + 0.257 * r + 0.504 * g + 0.098 * b
 const toU = ([r, g, b]: Rgb) => clampByte(128 - 0.148 * r - 0.291 * g + 0.439 * b);
 const toV = ([r, g, b]: Rgb) => clampByte(128 + 0.439 * r - 0.368 * g - 0.071 * b);
 
-type Region = 'background' | 'strip' | 'bars' | 'ramp';
+type Region = 'background' | 'strip' | 'bars' | 'ramp' | 'tag';
 
 /** Arrow mask: 0 outside, 1 outline (black), 2 fill (white). */
 function arrowMask(size: number): { mask: Uint8Array; w: number; h: number } {
@@ -196,16 +229,23 @@ export function createTestPicture(width: number, height: number, options: TestPi
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 16384 || height > 16384) {
     throw new RangeError(`picture size ${width}x${height} is out of range`);
   }
+  if (options.tag !== undefined && (!Number.isInteger(options.tag) || options.tag < 0 || options.tag >= FRAME_COUNTER_MODULUS)) {
+    throw new RangeError(`display tag must be a whole number from 0 to 65535, not ${options.tag}`);
+  }
   const even = (v: number) => 2 * Math.floor(v / 2);
   const stripTop = even(height * COUNTER_STRIP_TOP);
   const stripBottom = even(height * COUNTER_STRIP_BOTTOM);
   const barsTop = even(height / 4);
   const barsBottom = even((height * 13) / 16);
   const rampTop = even((height * 14) / 16);
+  const tagCells = options.tag === undefined ? null : encodeFrameCounter(options.tag);
+  const tagTop = even(height * TAG_STRIP_TOP);
+  const tagBottom = even(height * TAG_STRIP_BOTTOM);
   const regionOf = (y: number): Region =>
     y >= stripTop && y < stripBottom ? 'strip'
       : y >= barsTop && y < barsBottom ? 'bars'
-        : y >= rampTop ? 'ramp' : 'background';
+        : tagCells && y >= tagTop && y < tagBottom ? 'tag'
+          : y >= rampTop ? 'ramp' : 'background';
   const rows: Region[] = [];
   for (let y = 0; y < height; y++) rows.push(regionOf(y));
   // Even cell edges keep each chroma sample inside one cell.
@@ -265,6 +305,13 @@ export function createTestPicture(width: number, height: number, options: TestPi
       put(black, x, BLACK);
     }
     const strip = new Uint8Array(rowBytes);
+    const tagRow = new Uint8Array(rowBytes);
+    if (tagCells) {
+      for (let c = 0; c < COUNTER_CELLS; c++) {
+        const from = cellEdges[c]! * channels;
+        tagRow.set((tagCells[c] ? white : black).subarray(from, cellEdges[c + 1]! * channels), from);
+      }
+    }
     return (counter: number, into?: Uint8Array): Uint8Array => {
       const n = counterOf(counter);
       const out = into ?? new Uint8Array(rowBytes * height);
@@ -279,7 +326,7 @@ export function createTestPicture(width: number, height: number, options: TestPi
       const barRow = bars.subarray(start, start + rowBytes);
       for (let y = 0; y < height; y++) {
         const region = rows[y]!;
-        out.set(region === 'strip' ? strip : region === 'bars' ? barRow : region === 'ramp' ? ramp : background, y * rowBytes);
+        out.set(region === 'strip' ? strip : region === 'bars' ? barRow : region === 'tag' ? tagRow : region === 'ramp' ? ramp : background, y * rowBytes);
       }
       eachCursorPixel((x, y, white) => {
         const i = y * rowBytes + x * channels;
@@ -327,6 +374,8 @@ export function createTestPicture(width: number, height: number, options: TestPi
     const yBlack = toY(BLACK);
     const neutral = new Uint8Array(cw).fill(128);
     const yStrip = new Uint8Array(width);
+    const yTag = new Uint8Array(width);
+    if (tagCells) for (let c = 0; c < COUNTER_CELLS; c++) yTag.fill(tagCells[c] ? yWhite : yBlack, cellEdges[c]!, cellEdges[c + 1]!);
     return (counter: number, into?: Uint8Array): Uint8Array => {
       const n = counterOf(counter);
       const out = into ?? new Uint8Array(ySize + 2 * cSize);
@@ -341,12 +390,13 @@ export function createTestPicture(width: number, height: number, options: TestPi
       const vBars = vRows.bars.subarray(cStart, cStart + cw);
       for (let y = 0; y < height; y++) {
         const region = rows[y]!;
-        out.set(region === 'strip' ? yStrip : region === 'bars' ? yBars : yRows[region], y * width);
+        out.set(region === 'strip' ? yStrip : region === 'bars' ? yBars : region === 'tag' ? yTag : yRows[region], y * width);
       }
       for (let j = 0; j < ch; j++) {
         const region = rows[2 * j]!;
-        out.set(region === 'strip' ? neutral : region === 'bars' ? uBars : uRows[region], ySize + j * cw);
-        out.set(region === 'strip' ? neutral : region === 'bars' ? vBars : vRows[region], ySize + cSize + j * cw);
+        const grey = region === 'strip' || region === 'tag';
+        out.set(grey ? neutral : region === 'bars' ? uBars : uRows[region as 'background' | 'ramp'], ySize + j * cw);
+        out.set(grey ? neutral : region === 'bars' ? vBars : vRows[region as 'background' | 'ramp'], ySize + cSize + j * cw);
       }
       eachCursorPixel((x, y, white) => {
         out[y * width + x] = white ? yWhite : yBlack;

@@ -15,7 +15,8 @@
 // status 3. The end of its input ends the program (status 0) after the answer being written.
 //
 // The frame counter starts at 0 and rises by one with every new picture; a picture sent again
-// keeps its number.
+// keeps its number. Every picture also carries the display tag of the rectangle on the
+// command line (see ./picture.ts), so a viewer can tell which display it shows.
 //
 // Environment (see ./standin.ts; program key SCREEN, e.g. VELTO_STANDIN_SCREEN_MODE):
 //   VELTO_STANDIN_MODE      comma-separated words, at most one failure among them:
@@ -41,7 +42,7 @@
 //                           "start", "request" {rate, unchanged}, "answer" {kind, counter,
 //                           length, accelerated}, "protocol-error", "input-ended", "exit".
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createTestPicture } from './picture.ts';
+import { createTestPicture, displayTag } from './picture.ts';
 import {
   EXIT_PROTOCOL, chosenFailure, createPacer, exitAfterFlush, parseGeometry, stall, standinSettings, usage, writeOut,
 } from './standin.ts';
@@ -67,7 +68,8 @@ if (flags.length !== Number(cursor) + Number(raw)) usage(settings, `unexpected w
 const { outputWidth, outputHeight } = geometry;
 settings.log('start', { argv: args, ...geometry, cursor, raw, modes: [...settings.modes] });
 
-const picture = createTestPicture(outputWidth, outputHeight, { cursor });
+// The tag of the display rectangle asked for, so the viewer can tell which display it sees.
+const picture = createTestPicture(outputWidth, outputHeight, { cursor, tag: displayTag(geometry) });
 const rawLength = outputWidth * outputHeight * 1.5;
 // One buffer for header and picture, reused: each answer is written in full before the next is drawn.
 const rawAnswer = raw ? Buffer.allocUnsafe(4 + rawLength) : null;

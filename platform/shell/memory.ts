@@ -4,7 +4,6 @@
 // single-instance lock over a local socket, the OS-protected strings stand-in and images.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type {
   AppEvents,
@@ -47,8 +46,10 @@ import type {
   TrayEvents,
   WindowOptions,
 } from '../../host/shell/types.ts';
+import { DISPLAY_STATE_VARIABLE, displayFrom, displaysOf, entryOf, readDisplayState, writeDisplayState } from './display-state.ts';
 import { cancellable, createEvents } from './events.ts';
 import { createIpcChannels } from './ipc.ts';
+import { shellOsRelease } from './os-release.ts';
 import { createFileSafeStorage } from './safe-storage.ts';
 import { sharpImages } from './images.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance.ts';
@@ -83,6 +84,7 @@ export interface MemoryShellOptions {
   execPath?: string;
   version?: string;
   argv?: string[];
+  /** The operating system's release the shell reports (default: VELTO_OS_RELEASE, else a Windows build that shows the overlay). */
   osRelease?: string;
   arch?: string;
   /** Folder of the OS-protected strings key (default: "velto-safe-storage" in appData). */
@@ -90,26 +92,18 @@ export interface MemoryShellOptions {
   /** Socket of the single-instance lock (default: in userData). */
   instanceSocket?: string;
   displays?: Display[];
+  /**
+   * A display-state file the screen follows (default: the file VELTO_DISPLAY_STATE names, if
+   * any): its displays replace `displays` when it exists, else `displays` are written to it;
+   * changes to it arrive as display events, and the screen's own changes are written back.
+   */
+  displayStateFile?: string;
   /** Offers GPU texture sharing. */
   textures?: boolean;
 }
 
 export function memoryDisplay(id: number, bounds: Rect, extra: Partial<Display> = {}): Display {
-  const scaleFactor = extra.scaleFactor ?? 1;
-  return {
-    id,
-    bounds: copyRect(bounds),
-    workArea: extra.workArea ?? { x: bounds.x, y: bounds.y, width: bounds.width, height: Math.max(1, bounds.height - 40) },
-    physicalBounds: extra.physicalBounds ?? {
-      x: Math.round(bounds.x * scaleFactor),
-      y: Math.round(bounds.y * scaleFactor),
-      width: Math.round(bounds.width * scaleFactor),
-      height: Math.round(bounds.height * scaleFactor),
-    },
-    scaleFactor,
-    rotation: extra.rotation ?? 0,
-    refreshRate: extra.refreshRate ?? 60,
-  };
+  return displayFrom(id, bounds, extra);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -136,9 +130,13 @@ export interface MemoryPage extends ShellPage {
   readonly heldLoads: HeldLoad[];
   readonly sent: { channel: string; payload: unknown }[];
   readonly calls: { fn: string; arg: unknown }[];
+  /** Host functions run in the page, in order. */
+  readonly hostFunctions: { fn: (arg: unknown) => unknown; arg: unknown }[];
   readonly guards: { denyWindowOpen: boolean; preventNavigation: boolean; preventEmbeddedViews: boolean; webRtcIpPolicy?: string };
   /** Answers `call`s (default: undefined). */
   answerCalls(handler: (fn: string, arg: unknown) => unknown): void;
+  /** Answers `runHostFunction` (default: undefined, the function not run). */
+  answerHostFunctions(handler: (fn: (arg: unknown) => unknown, arg: unknown) => unknown): void;
   /** The page's process ends. */
   crash(details: ProcessGone): void;
   /** An embedded frame of this page at an address. */
@@ -158,6 +156,7 @@ function createPage(onFirstLoad: () => void): MemoryPage {
   let destroyed = false;
   let loaded = false;
   let callHandler: (fn: string, arg: unknown) => unknown = () => undefined;
+  let hostFunctionHandler: (fn: (arg: unknown) => unknown, arg: unknown) => unknown = () => undefined;
 
   const page: MemoryPage = {
     id,
@@ -167,6 +166,7 @@ function createPage(onFirstLoad: () => void): MemoryPage {
     heldLoads: [],
     sent: [],
     calls: [],
+    hostFunctions: [],
     guards: { denyWindowOpen: false, preventNavigation: false, preventEmbeddedViews: false },
 
     loadURL(url: string): Promise<void> {
@@ -217,6 +217,11 @@ function createPage(onFirstLoad: () => void): MemoryPage {
       page.calls.push({ fn, arg });
       return callHandler(fn, arg);
     },
+    async runHostFunction(fn, arg) {
+      if (!page.isAlive()) throw new Error('the page is gone');
+      page.hostFunctions.push({ fn: fn as (arg: unknown) => unknown, arg });
+      return hostFunctionHandler(fn as (arg: unknown) => unknown, arg);
+    },
     denyWindowOpen() {
       page.guards.denyWindowOpen = true;
     },
@@ -233,6 +238,9 @@ function createPage(onFirstLoad: () => void): MemoryPage {
 
     answerCalls(handler) {
       callHandler = handler;
+    },
+    answerHostFunctions(handler) {
+      hostFunctionHandler = handler;
     },
     crash(details) {
       if (!page.isAlive()) return;
@@ -447,7 +455,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     arch: options.arch ?? process.arch,
     argv: options.argv ?? [],
     pid: process.pid,
-    osRelease: options.osRelease ?? os.release(),
+    osRelease: shellOsRelease(options.osRelease),
     engineSwitches,
     loginItems,
     get quitRequests() {
@@ -540,6 +548,70 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const screenEvents = createEvents<ScreenEvents>();
   const displays: Display[] = (options.displays ?? [memoryDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })]).map((d) => structuredClone(d));
   let primaryId = displays[0]?.id ?? 0;
+  const stateFile = options.displayStateFile ?? (process.env[DISPLAY_STATE_VARIABLE] || undefined);
+  const differs = (a: unknown, b: unknown) => JSON.stringify(a) !== JSON.stringify(b);
+  const changedMetrics = (before: Display, after: Partial<Display>): DisplayMetric[] =>
+    (['bounds', 'workArea', 'scaleFactor', 'rotation'] as const).filter((m) => after[m] !== undefined && differs(after[m], before[m]));
+
+  /** Writes the displays to the state file, keeping the marks other programs put on them. */
+  const writeState = () => {
+    if (!stateFile) return;
+    const marks = new Map((readDisplayState(stateFile)?.displays ?? []).map((d) => [d.id, d.virtual]));
+    try {
+      fs.mkdirSync(path.dirname(stateFile), { recursive: true });
+      writeDisplayState(stateFile, {
+        primary: primaryId,
+        displays: displays.map((d) => ({ ...entryOf(d), ...(marks.get(d.id) ? { virtual: true } : {}) })),
+      });
+    } catch {
+      // The screen keeps its displays; other programs then see the file as it was.
+    }
+  };
+
+  /** Takes the state file's displays, announcing what was removed, added and changed. */
+  const followState = () => {
+    const state = stateFile ? readDisplayState(stateFile) : undefined;
+    if (!state) return;
+    const next = displaysOf(state);
+    const removed = displays.filter((d) => !next.some((n) => n.id === d.id));
+    const added = next.filter((n) => !displays.some((d) => d.id === n.id));
+    const changed: [Display, DisplayMetric[]][] = [];
+    for (const n of next) {
+      const old = displays.find((d) => d.id === n.id);
+      if (old && differs(old, n)) changed.push([n, changedMetrics(old, n)]);
+    }
+    const primaryMoved = state.primary !== primaryId;
+    if (removed.length === 0 && added.length === 0 && changed.length === 0 && !primaryMoved) return;
+    displays.splice(0, displays.length, ...next);
+    primaryId = state.primary;
+    for (const d of removed) screenEvents.emit('displayRemoved', structuredClone(d));
+    for (const d of added) screenEvents.emit('displayAdded', structuredClone(d));
+    for (const [d, metrics] of changed) screenEvents.emit('displayMetricsChanged', structuredClone(d), metrics);
+  };
+
+  let stateWatch: fs.FSWatcher | undefined;
+  let statePoll: NodeJS.Timeout | undefined;
+  if (stateFile) {
+    const initial = readDisplayState(stateFile);
+    if (initial) {
+      displays.splice(0, displays.length, ...displaysOf(initial));
+      primaryId = initial.primary;
+    } else writeState();
+    // Another program renames its new state over the file: watch the folder, and look now and
+    // then in case a change slipped by.
+    try {
+      stateWatch = fs.watch(path.dirname(stateFile), (_kind, name) => {
+        if (name === null || name === path.basename(stateFile)) followState();
+      });
+      stateWatch.on('error', () => {});
+      stateWatch.unref();
+    } catch {
+      stateWatch = undefined;
+    }
+    statePoll = setInterval(followState, 250);
+    statePoll.unref();
+  }
+
   const screen = {
     getPrimaryDisplay(): Display {
       const primary = displays.find((d) => d.id === primaryId) ?? displays[0];
@@ -564,10 +636,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     },
     on: screenEvents.on,
 
+    /** The display-state file the screen follows, if any. */
+    stateFile,
     addDisplay(display: Display) {
       if (displays.some((d) => d.id === display.id)) throw new Error(`display ${display.id} exists`);
       displays.push(structuredClone(display));
       if (displays.length === 1) primaryId = display.id;
+      writeState();
       screenEvents.emit('displayAdded', structuredClone(display));
     },
     removeDisplay(id: number) {
@@ -575,23 +650,24 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       if (at < 0) throw new Error(`no display ${id}`);
       const [gone] = displays.splice(at, 1);
       if (primaryId === id) primaryId = displays[0]?.id ?? 0;
+      writeState();
       screenEvents.emit('displayRemoved', structuredClone(gone!));
     },
     changeDisplay(id: number, patch: Partial<Omit<Display, 'id'>>) {
       const display = displays.find((d) => d.id === id);
       if (!display) throw new Error(`no display ${id}`);
-      const changed: DisplayMetric[] = [];
-      const differs = (a: unknown, b: unknown) => JSON.stringify(a) !== JSON.stringify(b);
-      for (const metric of ['bounds', 'workArea', 'scaleFactor', 'rotation'] as const) {
-        if (patch[metric] !== undefined && differs(patch[metric], display[metric])) changed.push(metric);
-      }
+      const changed = changedMetrics(display, patch);
       Object.assign(display, structuredClone(patch));
+      writeState();
       screenEvents.emit('displayMetricsChanged', structuredClone(display), changed);
     },
     setPrimary(id: number) {
       if (!displays.some((d) => d.id === id)) throw new Error(`no display ${id}`);
       primaryId = id;
+      writeState();
     },
+    /** Reads the state file now rather than at its next change (tests). */
+    followState,
   };
 
   // --- windows, pages, bridge messages
@@ -859,6 +935,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     /** Ends what holds the event loop (the lock's socket) and every window. */
     async dispose() {
       for (const w of [...model.windows]) w.destroy();
+      stateWatch?.close();
+      if (statePoll) clearInterval(statePoll);
       await lock?.release();
     },
   };

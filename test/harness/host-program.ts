@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetCaptureServices } from '../../host/capture.ts';
+import { resetDisplayServices } from '../../host/display-services.ts';
 import { stopCurrentHevc } from '../../host/hevc.ts';
 import { plugFeatureServices } from '../../host/feature-services.ts';
 import { resetHostActions } from '../../host/host-actions.ts';
@@ -60,6 +61,7 @@ export function resetHostProgram(): void {
   resetRemoteTools();
   void resetFileReceiver();
   resetCaptureServices();
+  resetDisplayServices();
   stopCurrentHevc();
   resetSystemAudio();
   resetHostActions();

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import {
-  COUNTER_CELLS, FRAME_COUNTER_MODULUS, createTestPicture, decodeCounterCells, encodeFrameCounter, readFrameCounter,
+  COUNTER_CELLS, FRAME_COUNTER_MODULUS, createTestPicture, decodeCounterCells, displayTag, encodeFrameCounter, readDisplayTag, readFrameCounter,
 } from '../../platform/helpers/picture.ts';
 import { parseTextureHandle, textureHandle } from '../../platform/helpers/texture-handle.ts';
 
@@ -127,4 +127,29 @@ test('texture handles carry process, cursor, counter and slot, above 2^53 and wi
   assert.equal(textureHandle({ helperPid: 5, cursor: false, counter: 1 << 29, slot: 1 }), textureHandle({ helperPid: 5, cursor: false, counter: 0, slot: 1 }));
   for (const other of ['0', '1234', '018446744073709551615', (2n ** 64n).toString(), 'abc']) assert.equal(parseTextureHandle(other), null, other);
   assert.throws(() => textureHandle({ helperPid: 1, cursor: false, counter: 0, slot: 4 }), RangeError);
+});
+
+test('the display tag strip reads back beside the counter, in every format and scaled; a picture without one has none', async () => {
+  for (const [w, h] of [[640, 360], [1920, 1080], [322, 182]] as const) {
+    for (const tag of [0, 1, 0xbeef, 65535]) {
+      const picture = createTestPicture(w, h, { tag });
+      for (const counter of [0, 4242]) {
+        assert.equal(readDisplayTag(picture.i420(counter), w, h), tag, `I420 ${w}x${h} ${tag}`);
+        assert.equal(readDisplayTag(picture.rgb(counter), w, h), tag, `RGB ${w}x${h} ${tag}`);
+        assert.equal(readDisplayTag(picture.bgra(counter), w, h), tag, `BGRA ${w}x${h} ${tag}`);
+        assert.equal(readFrameCounter(picture.i420(counter), w, h), counter, 'the counter is untouched');
+      }
+    }
+    assert.equal(readDisplayTag(createTestPicture(w, h).rgb(3), w, h), null, `${w}x${h} without a tag`);
+  }
+  const picture = createTestPicture(1920, 1080, { tag: 777 });
+  const jpeg = await sharp(picture.rgb(9), { raw: { width: 1920, height: 1080, channels: 3 } }).resize(480, 270).jpeg({ quality: 40 }).toBuffer();
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  assert.equal(readDisplayTag(data, info.width, info.height), 777, 'scaled and through JPEG');
+  assert.throws(() => createTestPicture(64, 48, { tag: 65536 }), RangeError);
+  assert.throws(() => createTestPicture(64, 48, { tag: 1.5 }), RangeError);
+  // Neighbouring and mirrored rectangles get tags of their own.
+  const tags = new Set([[0, 0, 1920, 1080], [1920, 0, 1920, 1080], [0, 1080, 1920, 1080], [-1920, 0, 1920, 1080], [0, 0, 1080, 1920], [3840, 0, 1920, 1080]]
+    .map(([x, y, width, height]) => displayTag({ x: x!, y: y!, width: width!, height: height! })));
+  assert.equal(tags.size, 6);
 });

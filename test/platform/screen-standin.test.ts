@@ -3,7 +3,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { createTestPicture, readFrameCounter } from '../../platform/helpers/picture.ts';
+import { createTestPicture, displayTag, readDisplayTag, readFrameCounter } from '../../platform/helpers/picture.ts';
 import { cleanUpStandins, readScreenAnswer, screenRequest, standinPaths, startStandin } from './standin-harness.ts';
 
 afterEach(cleanUpStandins);
@@ -89,14 +89,30 @@ test('JPEG answers decode to the output size with the counter in them; cursor dr
   }
 });
 
-test('raw pictures are the test picture itself, cursor included', async () => {
+test('raw pictures are the test picture itself, cursor and display tag included', async () => {
   const s = screen(['0', '0', '640', '360', '640', '360', 'cursor', 'raw']);
   s.write(fast);
   s.write(fast);
-  const expected = createTestPicture(640, 360, { cursor: true });
+  const expected = createTestPicture(640, 360, { cursor: true, tag: displayTag({ x: 0, y: 0, width: 640, height: 360 }) });
   assert.deepEqual((await readScreenAnswer(s)).body, Buffer.from(expected.i420(0)));
   assert.deepEqual((await readScreenAnswer(s)).body, Buffer.from(expected.i420(1)));
   assert.notDeepEqual(Buffer.from(expected.i420(1)), Buffer.from(createTestPicture(640, 360).i420(1)));
+});
+
+test('each picture carries the tag of the display rectangle it was asked for, JPEG and raw', async () => {
+  for (const [x, y, w, h] of [[0, 0, 1920, 1080], [1920, 0, 1280, 1024], [-1280, -200, 1280, 720]] as const) {
+    const rect = { x, y, width: w, height: h };
+    const raw = screen([x, y, w, h, 640, 360, 'raw'].map(String));
+    raw.write(fast);
+    const answer = await readScreenAnswer(raw);
+    assert.equal(readDisplayTag(answer.body, 640, 360), displayTag(rect), `raw ${x},${y}`);
+    assert.equal(readFrameCounter(answer.body, 640, 360), 0, 'the counter is still readable');
+    const jpeg = screen([x, y, w, h, 640, 360].map(String));
+    jpeg.write(fast);
+    const { data, info } = await sharp((await readScreenAnswer(jpeg)).body).raw().toBuffer({ resolveWithObject: true });
+    assert.equal(readDisplayTag(data, info.width, info.height), displayTag(rect), `JPEG ${x},${y}`);
+  }
+  assert.notEqual(displayTag({ x: 0, y: 0, width: 1920, height: 1080 }), displayTag({ x: 1920, y: 0, width: 1920, height: 1080 }));
 });
 
 test('unchanged answers: normal mode never, alternate every other request, still after the first', async () => {

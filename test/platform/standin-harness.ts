@@ -19,6 +19,7 @@ export const standinPaths = {
   audio: path.join(bin, 'VeltoAudio.exe'),
   shutdown: path.join(root, 'dist', 'native', 'windows', 'System32', 'shutdown.exe'),
   powershell: path.join(root, 'dist', 'native', 'windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+  display: path.join(bin, 'VeltoDisplay.exe'),
 };
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }

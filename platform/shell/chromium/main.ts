@@ -12,7 +12,8 @@ import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
 import { loopbackWakeTransport } from '../../network/loopback-wake.ts';
 import { plugRemoteTools } from '../../../tools/remote/host/plug.ts';
-import { createChromiumShell } from './shell.ts';
+import { createChromiumShell, defaultPaths } from './shell.ts';
+
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
@@ -20,6 +21,14 @@ const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json
 const QUIT_LIMIT_MS = 10_000;
 
 const log = (line: string) => process.stderr.write(`[velto] ${line}\n`);
+// The display helper's stand-in changes this machine's display set through a file that the
+// screen follows and the helpers the host starts read: a fresh one display each run, unless
+// VELTO_DISPLAY_STATE names a file of the caller's.
+if (!process.env.VELTO_DISPLAY_STATE) {
+  const displayState = path.join(defaultPaths().userData, 'stand-in-displays.json');
+  fs.rmSync(displayState, { force: true });
+  process.env.VELTO_DISPLAY_STATE = displayState;
+}
 const shell = createChromiumShell({ version });
 installShell(shell);
 

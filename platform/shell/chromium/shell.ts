@@ -42,6 +42,7 @@ import { SHELL_MEMBERS_GLOBAL } from '../../../shared/bridge/page-side.ts';
 import { cancellable, createEvents, type Events } from '../events.ts';
 import { createIpcChannels } from '../ipc.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
+import { shellOsRelease } from '../os-release.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
 import { createWindowList, type ModelWindow, type WindowHooks } from '../window-model.ts';
 import { createBytesChannel } from './bytes-channel.ts';
@@ -100,6 +101,10 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Default: headless unless a display is available (VELTO_HEADLESS=1 or 0 decides). */
   headless?: boolean;
+  /** The operating system's release reported to the host (default: VELTO_OS_RELEASE, else a Windows build). */
+  osRelease?: string;
+  /** The display-state file the screen follows (default: the one VELTO_DISPLAY_STATE names, if any). */
+  displayStateFile?: string;
   /** More Chromium flags. */
   args?: string[];
   /** The page transport script (default: dist/shell/chromium-transport.js). */
@@ -119,7 +124,7 @@ function loadFailure(error: unknown): LoadFailure {
   return Object.assign(new Error(message.split('\n')[0] ?? message), { code, generic: code === 'ERR_FAILED' });
 }
 
-function defaultPaths(): ShellPaths {
+export function defaultPaths(): ShellPaths {
   const home = os.homedir();
   const config = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
   const userData = process.env.VELTO_USER_DATA || path.join(config, 'Velto');
@@ -193,7 +198,7 @@ interface RequestFault {
 export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
   const paths: ShellPaths = { ...defaultPaths(), ...options.paths };
-  const base = createMemoryShell({ paths, version: options.version });
+  const base = createMemoryShell({ paths, version: options.version, ...(options.displayStateFile ? { displayStateFile: options.displayStateFile } : {}) });
   const headless = options.headless ?? !hasDisplay();
   const transportScript = options.transportScript ?? path.join(repoRoot, 'dist', 'shell', 'chromium-transport.js');
 
@@ -472,7 +477,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     appOrigin: CHROMIUM_APP_ORIGIN,
     argv: options.argv ?? process.argv.slice(2),
     pid: process.pid,
-    osRelease: os.release(),
+    osRelease: shellOsRelease(options.osRelease),
     headless,
     engineSwitches,
     loginItems: base.app.loginItems,
@@ -748,6 +753,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           if (typeof f !== 'function') throw new Error(`no page function ${String(name)}`);
           return (f as (x: unknown) => unknown)(a);
         }, [fn, arg] as const);
+      },
+      async runHostFunction(fn, arg) {
+        if (!page.isAlive()) throw new Error('the page is gone');
+        const p = await setup;
+        // Playwright sends the function's text and the argument apart, the argument as data.
+        return p.mainFrame().evaluate(fn as (a: unknown) => unknown, arg as unknown);
       },
       denyWindowOpen() {
         guards.denyWindowOpen = true;
