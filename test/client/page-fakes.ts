@@ -21,6 +21,10 @@ export interface FakeConfig {
   desktop?: { access?: Record<string, boolean> } | null;
   /** A file-transfer module is present. */
   fileTransfer?: boolean;
+  /** Install a recording VeltoAccounts; `devices` answers `getDevice`. */
+  accounts?: { devices?: Record<string, { platform: string }> } | null;
+  /** Install a recording VeltoTerminalUi. */
+  terminalUi?: boolean;
   /** Page storage entries set before the page starts. */
   storage?: Record<string, string>;
   /** Page storage throws on every access. */
@@ -36,6 +40,12 @@ interface Fakes {
   sessions: ScriptedSession[];
   desktopCalls: Calls;
   desktopHooks: Record<string, (...args: unknown[]) => unknown> | undefined;
+  accountHooks: Record<string, unknown> | undefined;
+  accountCalls: Calls;
+  terminalHooks: Record<string, (...args: unknown[]) => unknown> | undefined;
+  terminalCalls: Calls;
+  /** The order in which page modules were set up. */
+  setups: string[];
   access: Record<string, boolean>;
   subscribers: Record<string, ((...values: unknown[]) => void)[]>;
   decodes: number;
@@ -43,7 +53,10 @@ interface Fakes {
 
 const g = globalThis as unknown as Record<string, unknown>;
 const config = (g.__fakeConfig ?? {}) as FakeConfig;
-const fakes: Fakes = { calls: [], sessions: [], desktopCalls: [], desktopHooks: undefined, access: { ...(config.desktop?.access ?? {}) }, subscribers: {}, decodes: 0 };
+const fakes: Fakes = {
+  calls: [], sessions: [], desktopCalls: [], desktopHooks: undefined, accountHooks: undefined, accountCalls: [],
+  terminalHooks: undefined, terminalCalls: [], setups: [], access: { ...(config.desktop?.access ?? {}) }, subscribers: {}, decodes: 0,
+};
 Object.defineProperty(g, '__fakes', { value: fakes });
 
 /** Data the test reads back: plain copies, without streams or functions. */
@@ -182,6 +195,7 @@ if (config.desktop) {
   ];
   g.VeltoDesktop = {
     setupDesktop(hooks: Record<string, (...args: unknown[]) => unknown>) {
+      fakes.setups.push('desktop');
       fakes.desktopHooks = hooks;
       const shell: Record<string, unknown> = {};
       for (const name of shellMembers) shell[name] = record(name);
@@ -200,6 +214,38 @@ if (config.desktop) {
         hooks.stop?.();
       };
       return shell;
+    },
+  };
+}
+
+if (config.accounts) {
+  const devices = config.accounts.devices ?? {};
+  g.VeltoAccounts = {
+    createAccountPanel(hooks: Record<string, unknown>) {
+      fakes.setups.push('accounts');
+      fakes.accountHooks = hooks;
+      const note = (name: string) => (...args: unknown[]) => void fakes.accountCalls.push([name, ...args.map(plain)]);
+      return {
+        open: note('open'),
+        update: note('update'),
+        updateIncoming: note('updateIncoming'),
+        updateServer: note('updateServer'),
+        getDevice: (id: string) => {
+          fakes.accountCalls.push(['getDevice', id]);
+          return devices[id];
+        },
+      };
+    },
+  };
+}
+
+if (config.terminalUi) {
+  g.VeltoTerminalUi = {
+    setup(hooks: Record<string, (...args: unknown[]) => unknown>) {
+      fakes.setups.push('terminal');
+      fakes.terminalHooks = hooks;
+      const note = (name: string) => (...args: unknown[]) => void fakes.terminalCalls.push([name, ...args.map(plain)]);
+      return { receive: note('receive'), open: note('open'), reset: note('reset') };
     },
   };
 }
