@@ -154,12 +154,14 @@ describe('the message line and the idle auto-disconnect on the page\'s clock', (
     const { page } = app;
     await hostSession(page);
     await emit(page, 'created');
+    // The page's time stands still from here: only the test moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await page.click('#copy-button');
     await page.waitForSelector('#toast:not([hidden])');
     assert.equal(await text(page, '#toast'), '可长按或选中邀请码手动复制');
     await page.clock.runFor(1000);
-    await page.evaluate(() => (globalThis as any).__fakes.calls.length);
     await page.click('#copy-button');
+    await page.waitForFunction(() => (globalThis as any).__fakes.calls.filter((c: unknown[]) => c[0] === 'copyText').length === 2);
     await page.clock.runFor(2000);
     assert.equal(await hidden(page, '#toast'), false, '2000 ms after the second call');
     await page.clock.runFor(300);
@@ -189,6 +191,7 @@ describe('the message line and the idle auto-disconnect on the page\'s clock', (
     await page.click('#join-button');
     await sessionsMade(page, 1);
     await setFields(page, { control: true, phase: { connected: true } });
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await emit(page, 'connected', 'direct');
     await page.clock.runFor(4 * 60_000);
     await page.mouse.click(5, 200);

@@ -40,6 +40,8 @@ interface TextNodeFacts {
   mark: string;
   text: string;
   cjk: boolean;
+  /** The text holds characters that are neither CJK nor Latin. */
+  otherScripts: boolean;
   problem?: string;
 }
 
@@ -58,7 +60,8 @@ function inspectTexts(markAttribute: string): TextNodeFacts[] {
     const text = own.map((t) => t.textContent ?? '').join('').trim() || value;
     const mark = String(++n);
     el.setAttribute(markAttribute, mark);
-    const facts: TextNodeFacts = { mark, text, cjk: cjkText.test(text) };
+    const rest = text.replace(/[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u0000-\u024f\u2000-\u206f\u2190-\u21ff\u22c0-\u22ff\u25a0-\u25ff]/gu, '');
+    const facts: TextNodeFacts = { mark, text, cjk: cjkText.test(text), otherScripts: rest !== '' };
     const style = getComputedStyle(el);
     const ellipsis = style.textOverflow === 'ellipsis';
     const range = document.createRange();
@@ -89,7 +92,7 @@ function inspectTexts(markAttribute: string): TextNodeFacts[] {
   }
   const root = document.scrollingElement;
   if (root && (root.scrollWidth > innerWidth + 1 || root.scrollHeight > innerHeight + 1)) {
-    out.push({ mark: '', text: '(the page)', cjk: false, problem: `larger than the window: ${root.scrollWidth} × ${root.scrollHeight}` });
+    out.push({ mark: '', text: '(the page)', cjk: false, otherScripts: false, problem: `larger than the window: ${root.scrollWidth} × ${root.scrollHeight}` });
   }
   return out;
 }
@@ -116,8 +119,11 @@ export async function checkScreen(page: Page): Promise<string[]> {
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
     for (const f of facts.filter((x) => x.cjk && x.mark !== '')) {
       const fonts = await fontsOf(cdp, root.nodeId, f.mark);
-      // Every glyph of the text comes from a CJK face: none fell back to another font (or to boxes).
-      if (fonts.length === 0 || fonts.some((name) => !CJK_FACES.includes(name))) problems.push(`${JSON.stringify(f.text.slice(0, 40))}: CJK text drawn in ${fonts.join(', ') || 'no font'}`);
+      // The CJK glyphs come from a CJK face; where the text holds only CJK and Latin, every glyph
+      // does (a text in another script as well, a peer's name say, may need another face for it).
+      const onlyCjkAndLatin = f.otherScripts === false;
+      const faulty = !fonts.some((name) => CJK_FACES.includes(name)) || (onlyCjkAndLatin && fonts.some((name) => !CJK_FACES.includes(name)));
+      if (faulty) problems.push(`${JSON.stringify(f.text.slice(0, 40))}: CJK text drawn in ${fonts.join(', ') || 'no font'}`);
     }
   } finally {
     await cdp.detach().catch(() => {});
