@@ -14,6 +14,8 @@ export interface AppPageOptions {
   init?: string[];
   /** Installs Playwright's fake clock before the page loads, starting at this time. */
   clockAt?: number;
+  /** With `clockAt`: the page's time stands still at `clockAt` + 1 s from before its load until the test moves it. */
+  clockPaused?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
@@ -55,7 +57,10 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   await context.addInitScript(collectViolations);
   for (const script of options.init ?? []) await context.addInitScript(script);
-  if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
+  if (options.clockAt !== undefined) {
+    await context.clock.install({ time: options.clockAt });
+    if (options.clockPaused) await context.clock.pauseAt(options.clockAt + 1000);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -70,7 +70,8 @@ function inspectTexts(markAttribute: string): TextNodeFacts[] {
       range.selectNodeContents(t);
       rects.push(...Array.from(range.getClientRects()));
     }
-    if (rects.length === 0) rects.push(el.getBoundingClientRect());
+    // Text cut with an ellipsis shows only what its own box holds.
+    if (rects.length === 0 || ellipsis) rects.splice(0, rects.length, el.getBoundingClientRect());
     const box = {
       left: Math.min(...rects.map((r) => r.left)),
       top: Math.min(...rects.map((r) => r.top)),
