@@ -29,11 +29,15 @@ export function artefactFolder(testFile: string): string {
 
 const prepared = new Set<string>();
 
-function prepare(folder: string): void {
-  if (prepared.has(folder)) return;
-  prepared.add(folder);
-  fs.rmSync(folder, { recursive: true, force: true });
+/** Empties the test file's artefact folder, once per process. */
+export function freshArtefacts(testFile: string): string {
+  const folder = artefactFolder(testFile);
+  if (!prepared.has(folder)) {
+    prepared.add(folder);
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
   fs.mkdirSync(folder, { recursive: true });
+  return folder;
 }
 
 interface TextNodeFacts {
@@ -133,10 +137,14 @@ export async function checkScreen(page: Page): Promise<string[]> {
   return problems;
 }
 
-/** Takes the screenshot of one step and checks it; the picture is kept either way. */
-export async function screen(page: Page, testFile: string, name: string): Promise<ScreenReport> {
-  const folder = artefactFolder(testFile);
-  prepare(folder);
+/**
+ * Takes the screenshot of one step and checks it; the picture is kept either way. The first
+ * screenshot of a test file empties its folder unless `fresh` is false (a second program of
+ * the same test, whose folder the test has emptied already).
+ */
+export async function screen(page: Page, testFile: string, name: string, { fresh = true } = {}): Promise<ScreenReport> {
+  const folder = fresh ? freshArtefacts(testFile) : artefactFolder(testFile);
+  fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `${safe(name)}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   return { file, problems: await checkScreen(page) };
