@@ -216,6 +216,40 @@ describe('a controller session\'s notifications', () => {
   });
 });
 
+describe('more rows of the table', () => {
+  test('a device connection\'s created and joined; the pointer flag; audio of a frames session; a close message with markup', async () => {
+    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, desktop: {}, accounts: { devices: { pc: { platform: 'windows' } } } });
+    const { page } = app;
+    await page.evaluate(async () => {
+      const w = globalThis as any;
+      w.__fakes.accountHooks.begin('controller', await w.VeltoCrypto.newInvite(), { type: 'connect-device', deviceId: 'pc' }, 'PC');
+    });
+    await emit(page, 'created');
+    assert.deepEqual(await status(page), ['收到同账号连接请求', '正在建立连接。', 'working']);
+    assert.equal(await hidden(page, '#code-area'), true, 'no code for a device connection');
+    await emit(page, 'joined');
+    assert.deepEqual(await status(page), ['正在连接电脑', '正在建立连接。', 'working']);
+    assert.ok((await records(page)).desktopCalls.some((c) => c[0] === 'showSessionStatus' && c[1] === 'devices' && c[2] === 'controller'), 'the strip belongs to the devices view');
+    for (const flag of [true, false]) {
+      await setFields(page, { cursorInVideo: flag });
+      await emit(page, 'capture-state');
+      assert.equal(await page.$eval('#stage', (s) => s.classList.contains('captured-cursor')), flag);
+    }
+    await paintedStream(page);
+    await page.evaluate(() => (globalThis as any).__fakes.sessions[0].emit('audio', (globalThis as any).__stream));
+    assert.equal(await page.$eval('#remote-video', (v) => (v as HTMLVideoElement).srcObject === (globalThis as any).__stream), true);
+    // The desktop layout: the plain layout's controls give way to the shell's, their handlers stay.
+    await page.evaluate(() => document.body.classList.add('windows'));
+    await emit(page, 'accepted', { control: false, keyboard: false, touch: false });
+    for (const id of ['stop-remote', 'route-label', 'permission-label', 'fullscreen-button']) assert.equal(await page.isVisible(`#${id}`), false, id);
+    assert.equal(await page.isVisible('.top-bar'), false);
+    await emit(page, 'closed', { message: '<b>服务器</b>\u202e关闭', error: true });
+    assert.deepEqual(await status(page), ['连接未完成', '<b>服务器</b>\u202e关闭', 'error']);
+    assert.equal(await page.$$eval('#status-detail b', (b) => b.length), 0);
+    await app.context.close();
+  });
+});
+
 describe('the device tool of a device connection', () => {
   async function deviceConnection(tool: 'files' | 'terminal') {
     const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, desktop: {}, accounts: {}, terminalUi: true }, { clockAt: Date.now() });
@@ -266,6 +300,14 @@ describe('the device tool of a device connection', () => {
     await connect(page);
     await emit(page, 'terminal', { type: 'ready' });
     assert.deepEqual(await opened(page), { files: 0, terminal: 1 });
+    const hooks = await page.evaluate(() => {
+      const h = (globalThis as any).__fakes.terminalHooks;
+      const canOperate = h.canOperate();
+      h.onIdle();
+      return canOperate;
+    });
+    assert.equal(hooks, true, 'a connected controller with control may operate the terminal');
+    assert.deepEqual((await sessionCalls(page)).filter((c) => c[0] === 'close'), [['close', '你已退出终端。', false]]);
     await app.context.close();
 
     for (const tool of ['files', 'terminal'] as const) {

@@ -225,9 +225,14 @@ describe('the desktop shell\'s access switches during a session', () => {
     await change(page, 'audio', false);
     const audio = await page.evaluate(() => (globalThis as any).__fakes.sessions[0].stream.getAudioTracks().map((t: MediaStreamTrack) => t.readyState));
     assert.deepEqual(audio, ['ended']);
+    await page.evaluate(() => {
+      const s = (globalThis as any).__fakes.sessions[0];
+      s.phase = { connected: true, files: { channel: { close: () => s.calls.push(['files channel closed']) } } };
+    });
+    await change(page, 'files', false);
     await setFields(page, { waitingForUnlock: true });
     await change(page, 'account', false);
-    assert.deepEqual((await sessionCalls(page)).filter((c) => c[0] !== 'connect'), [['stopSystemAudio'], ['close', '你已结束会话。', false]]);
+    assert.deepEqual((await sessionCalls(page)).filter((c) => c[0] !== 'connect'), [['stopSystemAudio'], ['files channel closed'], ['close', '你已结束会话。', false]]);
     await app.context.close();
   });
 });

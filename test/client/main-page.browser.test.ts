@@ -70,6 +70,54 @@ describe('where the signaling address comes from', () => {
   });
 });
 
+describe('starting a session from the home screen', () => {
+  test('a double click on "生成邀请码" during the derivation makes one session', async () => {
+    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true });
+    await app.page.dblclick('#create-button');
+    await sessionsMade(app.page, 1);
+    await app.page.waitForFunction(() => document.getElementById('create-button')!.hasAttribute('disabled'));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await records(app.page)).sessions.length, 1);
+    await app.context.close();
+  });
+
+  test('a code that is not one: "邀请码有误" with the check\'s text; another failure: "无法准备邀请码…"', async () => {
+    const wrong = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true });
+    await typeCode(wrong.page, 'ab12');
+    await wrong.page.click('#join-button');
+    await wrong.page.waitForFunction(() => document.getElementById('session-status')!.dataset.state === 'error');
+    assert.deepEqual(await status(wrong.page), ['邀请码有误', '请输入 8 位邀请码，只包含字母和数字。', 'error']);
+    assert.equal((await records(wrong.page)).sessions.length, 0);
+    await wrong.context.close();
+
+    const broken = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, brokenCrypto: 'crypto.subtle is missing' });
+    await broken.page.click('#create-button');
+    await broken.page.waitForFunction(() => document.getElementById('session-status')!.dataset.state === 'error');
+    assert.deepEqual(await status(broken.page), ['连接未完成', '无法准备邀请码，请更新客户端后重试。', 'error']);
+    assert.equal(await broken.page.$eval('#create-button', (b) => (b as HTMLButtonElement).disabled), false, 'nothing is locked');
+    await broken.context.close();
+  });
+
+  test('a runtime without WebRTC: "当前运行环境不支持远程连接" and no session', async () => {
+    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, noWebRtc: true });
+    await typeCode(app.page, 'AB12CD34');
+    await app.page.click('#join-button');
+    await app.page.waitForFunction(() => document.getElementById('session-status')!.dataset.state === 'error');
+    assert.deepEqual(await status(app.page), ['当前运行环境不支持远程连接', '请更新客户端或 Android 系统 WebView。', 'error']);
+    assert.equal((await records(app.page)).sessions.length, 0);
+    assert.deepEqual((await records(app.page)).calls.filter((c) => c[0] === 'setViewerSession'), []);
+    await app.context.close();
+  });
+
+  test('with the desktop shell, "服务器设置" opens its settings view', async () => {
+    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, desktop: {} });
+    await app.page.click('#settings-button');
+    assert.deepEqual((await records(app.page)).desktopCalls.filter((c) => c[0] === 'showView'), [['showView', 'settings']]);
+    assert.equal(await app.page.$eval('#settings-dialog', (d) => (d as HTMLDialogElement).open), false);
+    await app.context.close();
+  });
+});
+
 describe('the modules the page builds', () => {
   test('terminal viewer UI, desktop shell and account panel get their hooks, in that order; the hooks reach the core', async () => {
     const app = await openMain(shared, {
@@ -198,6 +246,11 @@ describe('the message line and the idle auto-disconnect on the page\'s clock', (
     await page.clock.runFor(2 * 60_000);
     await page.mouse.move(30, 300);
     await page.mouse.move(60, 320);
+    // Events the page makes itself are no user activity.
+    await page.evaluate(() => {
+      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'a' }));
+    });
     let [session] = (await records(page)).sessions;
     assert.deepEqual(session!.calls.filter((c) => c[0] === 'close'), [], 'six minutes in, one after the press');
     await page.clock.runFor(3 * 60_000);

@@ -31,6 +31,10 @@ export interface FakeConfig {
   brokenStorage?: boolean;
   /** Counts the JPEG decodes the page starts. */
   countDecodes?: boolean;
+  /** The invite cryptography fails with this text. */
+  brokenCrypto?: string;
+  /** The runtime lacks WebRTC. */
+  noWebRtc?: boolean;
 }
 
 type Calls = [string, ...unknown[]][];
@@ -256,6 +260,17 @@ if (config.storage || config.brokenStorage) {
   } else {
     for (const [key, value] of Object.entries(config.storage ?? {})) localStorage.setItem(key, value);
   }
+}
+
+if (config.brokenCrypto !== undefined) {
+  const failing = () => Promise.reject(new Error(config.brokenCrypto));
+  const broken = Object.freeze({ newAssistInvite: failing, parseAssistInvite: failing, newInvite: failing, parseInvite: failing });
+  Object.defineProperty(g, 'VeltoCrypto', { get: () => broken, set: () => {}, configurable: false });
+}
+
+if (config.noWebRtc) {
+  delete g.RTCPeerConnection;
+  Object.defineProperty(g, 'RTCPeerConnection', { get: () => undefined, set: () => {}, configurable: false });
 }
 
 if (config.countDecodes) {
