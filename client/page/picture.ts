@@ -5,6 +5,7 @@
 // drawn 1:1. Also the switch between the home screen and the remote view.
 import { guard, type Core } from './core.ts';
 import { jpegSize } from './jpeg-size.ts';
+import { modules } from './modules.ts';
 import type { DirectFrame } from './picture-state.ts';
 import type { PageSession } from './types.ts';
 
@@ -276,7 +277,7 @@ export async function drawFrame(core: Core): Promise<void> {
             if (canvas.height !== image.height) canvas.height = image.height;
             core.drawing?.drawImage(image, 0, 0);
             canvas.hidden = false;
-            guard(() => (globalThis as { VeltoAndroidTools?: { rememberPreview?: (c: HTMLCanvasElement) => void } }).VeltoAndroidTools?.rememberPreview?.(canvas));
+            guard(() => modules.phoneTools()?.rememberPreview?.(canvas));
             el.stageMessage.hidden = true;
           }
         } finally {

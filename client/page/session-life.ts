@@ -34,26 +34,20 @@ export function begin(core: Core, role: Role, invite: unknown, options: BeginOpt
     setStatus(core, UNSUPPORTED, UNSUPPORTED_DETAIL, 'error', { role, pairing, tool: options.tool });
     return false;
   }
-  let session: PageSession | undefined;
-  session = new Session({
-    url: state.serverUrl,
-    invite,
-    role,
-    pairing: pairing ?? null,
-    native: core.native,
-    notify: (type, data) => {
-      if (session) handle(core, session, type, data);
-    },
-  });
-  session.deviceName = options.deviceName;
-  if (pairing?.type === 'connect-device') session.devicePlatform = guard(() => core.accounts?.getDevice?.(pairing.deviceId))?.platform;
-  session.startViewOnly = options.startViewOnly === true;
-  session.quickLaunch = options.quickLaunch;
-  session.deviceTool = options.tool;
-  const created = session;
+  let session: PageSession | undefined = undefined;
+  const notify = (type: string, data?: unknown) => {
+    if (session) handle(core, session, type, data);
+  };
+  const created: PageSession = new Session({ url: state.serverUrl, invite, role, pairing: pairing ?? null, native: core.native, notify });
+  session = created;
+  created.deviceName = options.deviceName;
+  if (pairing?.type === 'connect-device') created.devicePlatform = guard(() => core.accounts?.getDevice?.(pairing.deviceId))?.platform;
+  created.startViewOnly = options.startViewOnly === true;
+  created.quickLaunch = options.quickLaunch;
+  created.deviceTool = options.tool;
   const deviceConnection = pairing !== undefined;
-  session.fileSharingAllowed = () => (role === 'controller' ? modules.fileTransfer() : core.desktop !== undefined && (deviceConnection || allows(core, 'files')));
-  session.audioSharingAllowed = () => core.desktop !== undefined && allows(core, 'audio');
+  created.fileSharingAllowed = () => (role === 'controller' ? modules.fileTransfer() : core.desktop !== undefined && (deviceConnection || allows(core, 'files')));
+  created.audioSharingAllowed = () => core.desktop !== undefined && allows(core, 'audio');
   state.active = created;
   if (role === 'controller') guard(() => core.native.setViewerSession?.(true));
   setLocked(core, true);
