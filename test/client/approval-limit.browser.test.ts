@@ -28,11 +28,11 @@ test('an unanswered request ends after 120 s of the page\'s time: the dialog clo
   }, { url: shared.server.url, code });
 
   await page.waitForSelector('#approval-dialog[open]');
-  // From here only the test moves the host page's time.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
-  await page.clock.runFor(119_000);
+  // From here only the test moves the host page's time (a second ahead, not to fall behind it).
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.clock.runFor(117_000);
   assert.equal(await page.$eval('#approval-dialog', (d) => (d as HTMLDialogElement).open), true, 'still open before the limit');
-  await page.clock.runFor(1_500);
+  await page.clock.runFor(3_000);
   await page.waitForSelector('#approval-dialog', { state: 'hidden' });
   assert.deepEqual(await status(page), ['连接未完成', '共享请求已超时。', 'error']);
   assert.equal(await page.$eval('#create-button', (b) => (b as HTMLButtonElement).disabled), false);

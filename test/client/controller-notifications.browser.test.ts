@@ -252,7 +252,7 @@ describe('more rows of the table', () => {
 
 describe('the device tool of a device connection', () => {
   async function deviceConnection(tool: 'files' | 'terminal') {
-    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, desktop: {}, accounts: {}, terminalUi: true }, { clockAt: Date.now() });
+    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, desktop: {}, accounts: {}, terminalUi: true }, { clockAt: Date.now(), clockPaused: true });
     const { page } = app;
     assert.equal(await page.evaluate(async (tool) => {
       const w = globalThis as any;
@@ -312,8 +312,6 @@ describe('the device tool of a device connection', () => {
 
     for (const tool of ['files', 'terminal'] as const) {
       const slow = await deviceConnection(tool);
-      // The page's time stands still from here: only the test moves it.
-      await slow.page.clock.pauseAt(await slow.page.evaluate(() => Date.now() + 1));
       await connect(slow.page);
       await slow.page.clock.runFor(9_999);
       assert.deepEqual((await sessionCalls(slow.page)).filter((c) => c[0] === 'close'), []);

@@ -198,12 +198,10 @@ describe('the modules the page builds', () => {
 
 describe('the message line and the idle auto-disconnect on the page\'s clock', () => {
   test('two toasts in quick succession: the second replaces the first and stays 2300 ms from its own call', async () => {
-    const app = await openMain(shared, { bridge: windowsBridge({}, { failing: { copyText: '无法复制邀请。' } }), scriptedSession: true }, { clockAt: Date.now() });
+    const app = await openMain(shared, { bridge: windowsBridge({}, { failing: { copyText: '无法复制邀请。' } }), scriptedSession: true }, { clockAt: Date.now(), clockPaused: true });
     const { page } = app;
     await hostSession(page);
     await emit(page, 'created');
-    // The page's time stands still from here: only the test moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await page.click('#copy-button');
     await page.waitForSelector('#toast:not([hidden])');
     assert.equal(await text(page, '#toast'), '可长按或选中邀请码手动复制');
@@ -232,14 +230,13 @@ describe('the message line and the idle auto-disconnect on the page\'s clock', (
   });
 
   test('with 5 idle minutes a connected controller is closed after 5 quiet minutes; a press pushes the deadline, a move outside the remote view does not', async () => {
-    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, storage: { 'velto.idleMinutes': '5' } }, { clockAt: Date.now() });
+    const app = await openMain(shared, { bridge: windowsBridge(), scriptedSession: true, storage: { 'velto.idleMinutes': '5' } }, { clockAt: Date.now(), clockPaused: true });
     const { page } = app;
     await page.click('.code-field');
     await page.keyboard.type('AB12CD34');
     await page.click('#join-button');
     await sessionsMade(page, 1);
     await setFields(page, { control: true, phase: { connected: true } });
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await emit(page, 'connected', 'direct');
     await page.clock.runFor(4 * 60_000);
     await page.mouse.click(5, 200);

@@ -5,14 +5,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openAppPage } from '../harness/app-page.ts';
+import { openAppPage, PAUSED_AHEAD } from '../harness/app-page.ts';
 import { shot, usePageBrowser } from './page-harness.ts';
 
 const shared = usePageBrowser();
 const FILE = import.meta.filename;
 const CLOCK = Date.UTC(2026, 0, 5, 9, 30);
 /** The page's time at its load: its clock stands still there until a test moves it. */
-const T = CLOCK + 1000;
+const T = CLOCK + PAUSED_AHEAD;
 
 const fakeNotice = `(() => {
   const calls = [];

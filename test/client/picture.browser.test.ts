@@ -69,9 +69,8 @@ async function prepareFrames(page: Page): Promise<void> {
 
 describe('direct frames', () => {
   test('within one display refresh: the first painted at once, the newest at the refresh, the one between never', async () => {
-    const app = await viewer({}, { clockAt: Date.now() });
+    const app = await viewer({}, { clockAt: Date.now(), clockPaused: true });
     const { page } = app;
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await prepareFrames(page);
     await page.evaluate(() => (globalThis as any).__present('red', 1));
     assert.equal(await centre(page), 'red');
@@ -249,9 +248,8 @@ describe('RTP video', () => {
       ['the control channel closed', { capturePath: 'native', closed: true }, undefined],
     ];
     for (const [label, setup, after] of cases) {
-      const app = await viewer({}, { clockAt: Date.now() });
+      const app = await viewer({}, { clockAt: Date.now(), clockPaused: true });
       const { page } = app;
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
       await page.evaluate((setup) => {
         const s = (globalThis as any).__fakes.sessions[0];
         s.capturePath = setup.capturePath;

@@ -7,6 +7,9 @@ import { build } from 'esbuild';
 import { createPageFolderHandler } from '../../host/page-folder.ts';
 import { pageFolder, repoRoot, testOrigin } from './browser.ts';
 
+/** How far ahead of `clockAt` a paused page clock stands (the clock runs until it is paused). */
+export const PAUSED_AHEAD = 5000;
+
 export interface AppPageOptions {
   /** The page and its fragment, such as "index.html" or "notice.html#peer=A". */
   path?: string;
@@ -14,7 +17,7 @@ export interface AppPageOptions {
   init?: string[];
   /** Installs Playwright's fake clock before the page loads, starting at this time. */
   clockAt?: number;
-  /** With `clockAt`: the page's time stands still at `clockAt` + 1 s from before its load until the test moves it. */
+  /** With `clockAt`: the page's time stands still at `clockAt` + `PAUSED_AHEAD` from before its load until the test moves it. */
   clockPaused?: boolean;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
@@ -59,7 +62,7 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
   for (const script of options.init ?? []) await context.addInitScript(script);
   if (options.clockAt !== undefined) {
     await context.clock.install({ time: options.clockAt });
-    if (options.clockPaused) await context.clock.pauseAt(options.clockAt + 1000);
+    if (options.clockPaused) await context.clock.pauseAt(options.clockAt + PAUSED_AHEAD);
   }
   const page = await context.newPage();
   const errors: string[] = [];
