@@ -1,7 +1,7 @@
 // The other page modules, looked up as the globals their scripts publish. A module whose
 // script is not part of this build is simply absent, and the page takes its path for that.
 import type {
-  AccountPanel, DesktopShell, PageBridge, PageSession, PhoneLayer, PhoneTools, SessionConstructor, TerminalUi,
+  AccountPanel, DesktopShell, PageBridge, PhoneLayer, PhoneTools, SessionConstructor, TerminalUi,
 } from './types.ts';
 
 type Globals = Record<string, unknown>;

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import {
-  emit, hidden, hostSession, openMain, records, sessionsMade, setFields, shot, status, text, usePageBrowser, windowsBridge,
+  emit, hidden, hostSession, openMain, records, setFields, shot, status, text, usePageBrowser, windowsBridge,
 } from './page-harness.ts';
 
 const shared = usePageBrowser();
