@@ -1,49 +1,36 @@
-// The first picture of the product, end to end: the host process runs on the Chromium shell
-// with the screen stand-in as its helper; its main page holds a host session; a controller
-// in a second browser enters the assistance code; the host's user approves with a click;
-// the controller receives the stand-in's test picture as RTP video and reads advancing
-// frame counters out of it. Then the local user ends sharing from the tray: the share stops
-// on both sides with its texts, and the received video ends.
-import { test, describe, before, after } from 'node:test';
+// Sharing a screen end to end through the pages, as two users on one machine do it: two real
+// Velto programs on the Chromium shell, each on its own profile, on one signaling server in
+// the loopback-only namespace. The host program runs in this process (its host state open to
+// the test) with the screen stand-in as its capture helper; the controller runs as a child
+// program that the test drives over its command channel. Everything happens through real
+// clicks and typing: the host creates and copies a code, the controller types it and
+// connects, the host approves, the controller reads advancing frame counters off its
+// `remote-video`, the host's notice window counts and follows the mode, and a session ends
+// from "断开", from the notice's "结束远控" or with the notice closed by "×".
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { hostState } from '../host/host-state.ts';
 import { services } from '../host/services.ts';
+import { noticePeerName } from '../host/sharing.ts';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
+import { bundleForPage } from '../test/harness/app-page.ts';
+import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
 import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { windowPage } from '../test/harness/program-operations.ts';
+import { driveProgram, startChildProgram, type ChildProgram, type ProgramDriver } from '../test/harness/programs.ts';
+import { freshArtefacts } from '../test/harness/screens.ts';
 
+const FILE = import.meta.filename;
 const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/session.js', 'client/crypto.js', 'native/bin/VeltoScreen.exe']
+const built = ['bridge/main.js', 'bridge/notice.js', 'shell/chromium-transport.js', 'client/index.html', 'client/notice.html', 'native/bin/VeltoScreen.exe']
   .every((f) => fs.existsSync(path.join(dist, f)));
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-
-const STOPPED_LOCALLY = '本机已结束屏幕共享。';
-const PEER_ENDED = '对方已退出会话。';
-
-interface Note {
-  type: string;
-  payload?: unknown;
-}
-
-let pages: Page[] = [];
-
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const seen = await Promise.all(pages.map((p) => notesOf(p).catch(() => [])));
-  assert.fail(`timed out waiting for ${what}; notes: ${JSON.stringify(seen)}`);
-}
-
-const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as { side: { notes: Note[] } }).side.notes);
-const noted = async (page: Page, type: string) => (await notesOf(page)).some((n) => n.type === type);
+// This machine's only network is loopback: peer connections may use it.
+const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 
 /** Screen helper programs that this process started and that still run. */
 function runningScreenHelpers(): number {
@@ -61,138 +48,199 @@ function runningScreenHelpers(): number {
   return running;
 }
 
-/** Starts a session in a page: its notifications are kept on `side`, the received video as `side.video`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code?: string): Promise<string> {
-  return page.evaluate(async ({ role, url, code }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as Note[], video: undefined as MediaStream | undefined };
-    // The host's bridge is the host process's own; the controller's page has none.
-    const native = role === 'host' ? w.veltoNative : { platform: 'windows' };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native,
-      notify: (type: string, payload: unknown) => {
-        if (type === 'video') side.video = payload as MediaStream;
-        side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
-      },
-    });
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code });
+async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await probe()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`timed out waiting for ${what}`);
 }
 
-describe('sharing the host\'s screen, end to end', { skip }, () => {
+async function shot(program: ProgramDriver, step: string, window: 'main' | 'notice' = 'main'): Promise<void> {
+  const report = await program.screenshot(step, { window });
+  assert.deepEqual(report.problems, [], `${program.name} ${step}: ${report.file}`);
+}
+
+const status = async (program: ProgramDriver) => [await program.text('#status-title'), await program.text('#status-detail')];
+const noticeTexts = async (host: ProgramDriver) =>
+  Promise.all(['notice-title', 'notice-peer', 'notice-activity', 'notice-time-label'].map((id) => host.text(`#${id}`, { window: 'notice' })));
+
+describe('sharing a screen between two programs through their pages', { skip, timeout: 240_000 }, () => {
   let root: string;
   let server: RunningServer;
   let shell: ChromiumShell;
-  let hostPage: Page;
-  let browser: Browser;
-  let controllerContext: BrowserContext;
-  let controllerPage: Page;
+  let host: ProgramDriver;
+  let controller: ChildProgram;
+  let counters: string;
+  /** How far the host's clock runs behind: the notice's start lies this long before its load. */
+  let behind = 0;
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-'));
-    const reader = build({
-      entryPoints: [path.join(repoRoot, 'e2e/controller-page.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-    });
+    freshArtefacts(FILE);
     server = await startServer({ port: 0 });
     shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
+      paths: { userData: path.join(root, 'host'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
       argv: [],
       headless: true,
       log: () => {},
-      // This machine's only network is loopback: peer connections may use it.
-      args: ['--allow-loopback-in-peer-connection'],
+      args: LOOPBACK,
     });
-    // As the program itself starts: the shell, sharing plugged in, then start-up.
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    // The page folder's scripts, as the main user interface will load them.
-    await hostPage.addScriptTag({ url: '/crypto.js' });
-    await hostPage.addScriptTag({ url: '/session.js' });
-    // The approval dialog's button until the page issue builds it: its click is the user's.
-    await hostPage.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'approve-control';
-      button.textContent = '允许远程操控';
-      button.onclick = () => void (globalThis as any).session.approve(true);
-      document.body.append(button);
-    });
-
-    browser = await launchBrowser({ webrtc: true });
-    ({ context: controllerContext, page: controllerPage } = await openPage(browser, { scripts: ['crypto.js', 'session.js'], webrtc: true }));
-    await controllerPage.addScriptTag({ content: (await reader).outputFiles[0]!.text });
+    const clock = {
+      now: () => Date.now() - behind,
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    const [outcome, child, probe] = await Promise.all([
+      startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url }, clock }),
+      startChildProgram({ name: 'controller', testFile: FILE, userData: path.join(root, 'controller'), signalUrl: server.url, args: LOOPBACK }),
+      bundleForPage('e2e/video-counters.ts'),
+    ]);
+    assert.equal(outcome, 'running');
+    controller = child;
+    counters = probe;
+    host = driveProgram(shell, 'host', FILE);
+    await Promise.all([host.waitFor('html[data-ready="true"]', { state: 'attached' }), controller.waitFor('html[data-ready="true"]', { state: 'attached' })]);
   });
 
   after(async () => {
-    await controllerContext?.close();
-    await browser?.close();
+    await controller?.quit();
     await shell?.dispose();
     await server?.close();
     resetHostProgram();
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('the controller sees the host\'s screen with advancing frames until the host ends sharing', async (t) => {
-    const code = await startSession(hostPage, 'host', server.url);
+  /** The host creates a code and the controller connects with it; the host's approval is the test's next step. */
+  async function connect(): Promise<string> {
+    await host.click('#create-button');
+    await host.waitFor('#code-area');
+    const code = await host.text('#invite-code');
     assert.match(code, /^[A-Z0-9]{8}$/);
-    pages = [hostPage, controllerPage];
-    await startSession(controllerPage, 'controller', server.url, code);
-    await waitFor(() => noted(hostPage, 'request'), 'the host is asked');
+    await controller.type('.code-field', `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`);
+    assert.equal(await controller.read('#join-code', 'value'), code, 'the field normalised what was typed');
+    await controller.click('#join-button');
+    await host.waitFor('#approval-dialog');
+    return code;
+  }
 
-    await hostPage.click('#approve-control');
-    await waitFor(() => noted(controllerPage, 'accepted'), 'the controller is accepted');
-    await waitFor(async () => (await noted(controllerPage, 'connected')) && (await noted(hostPage, 'connected')), 'both sides connected');
-    await waitFor(() => noted(controllerPage, 'video'), 'the controller gets the video');
+  async function bothClosed(hostDetail: string, controllerDetail: string): Promise<void> {
+    await host.waitText('#status-title', '会话结束');
+    await controller.waitText('#status-title', '会话结束');
+    assert.deepEqual(await status(host), ['会话结束', hostDetail]);
+    assert.deepEqual(await status(controller), ['会话结束', controllerDetail]);
+    await until(() => !services().sharingActive(), 'sharing off');
+    await until(() => runningScreenHelpers() === 0, 'the screen helper ends with the share');
+    await controller.waitFor('#home');
+    assert.equal(await controller.read('#remote', 'hidden'), true);
+    assert.equal(await host.read('#create-button', 'disabled'), false);
+  }
+
+  test('code, copy, typed code, approval with control: advancing frames on the controller, the notice counting and following the mode, "断开" ending both sides', async () => {
+    behind = 5 * 60_000;
+    await host.click('#create-button');
+    await host.waitFor('#code-area');
+    const code = await host.text('#invite-code');
+    await host.click('#copy-button');
+    await host.waitText('#toast', '邀请码已复制');
+    assert.equal(shell.clipboard.readText(), code, 'the code went to the system clipboard');
+    await shot(host, 'the code');
+
+    await controller.type('.code-field', code.slice(0, 5));
+    await shot(controller, 'part of the code typed');
+    await controller.keys(code.slice(5));
+    await controller.click('#join-button');
+    await host.waitFor('#approval-dialog');
+    assert.deepEqual(await status(host), ['收到协助请求', '请确认共享方式。']);
+    await shot(host, 'the approval dialog');
+
+    // The input helper reports ready once it runs; this build starts none, so the test stands in for that report.
+    hostState.inputActive = true;
+    await host.click('#approve-control-button');
+    await controller.waitFor('#remote-video', { timeout: 30_000 });
+    assert.equal(await controller.text('#permission-label'), '可控制');
+    await controller.waitText('#route-label', 'P2P 直连');
+    assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '你可以查看并操作远程屏幕。']);
+    await host.waitText('#status-title', '共享中 · P2P 直连');
     assert.equal(services().sharingActive(), true);
     assert.equal(runningScreenHelpers(), 1, 'one screen helper serves the share');
 
-    const received = await controllerPage.evaluate(async () => {
-      const w = globalThis as any;
-      const track = (w.side.video as MediaStream).getVideoTracks()[0]!;
-      return w.VeltoCounterReader.readCounters(track, 8, 15_000);
+    await controller.evaluate(`() => {${counters}}`);
+    const seen = await controller.evaluate<{ counters: number[]; frames: number; width: number; height: number }>(
+      '(a) => globalThis.VeltoVideoCounters.read(a)', { selector: '#remote-video', count: 8, ms: 20_000 });
+    assert.ok(seen.counters.length >= 8, `read ${seen.counters.length} counters from ${seen.frames} frames`);
+    for (let i = 1; i < seen.counters.length; i++) assert.ok(seen.counters[i]! > seen.counters[i - 1]!, `counters advance: ${seen.counters}`);
+    assert.ok(Math.abs(seen.width / seen.height - 16 / 9) < 0.02, `the picture keeps the display's shape: ${seen.width} × ${seen.height}`);
+    await shot(controller, 'the remote picture');
+
+    // The notice: the peer, control, and the time since the host opened it, five minutes before.
+    await host.waitFor('#notice-time', { window: 'notice' });
+    assert.deepEqual(await noticeTexts(host), ['远程控制中', noticePeerName(os.hostname()), '正在控制您的电脑', '控制时间']);
+    assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 0[0-2] 秒$/);
+    await shot(host, 'the notice, control', 'notice');
+    const mainPage = await windowPage(shell, 'main');
+    await mainPage.evaluate(() => (globalThis as unknown as { veltoNative: { reportViewerMode(v: boolean): void } }).veltoNative.reportViewerMode(true));
+    await host.waitText('#notice-title', '远程查看中', { window: 'notice' });
+    assert.deepEqual(await noticeTexts(host), ['远程查看中', noticePeerName(os.hostname()), '正在查看您的屏幕', '查看时间']);
+    await mainPage.evaluate(() => (globalThis as unknown as { veltoNative: { reportViewerMode(v: boolean): void } }).veltoNative.reportViewerMode(false));
+    await host.waitText('#notice-title', '远程控制中', { window: 'notice' });
+    // The wall clock jumps an hour (in this window only); the notice counts on.
+    const notice = await windowPage(shell, 'notice');
+    await notice.evaluate(() => {
+      const Real = Date;
+      const jumped = () => Real.now() + 3_600_000;
+      globalThis.Date = class extends Real {
+        constructor(...args: unknown[]) {
+          super(...((args.length > 0 ? args : [jumped()]) as [number]));
+        }
+        static override now() {
+          return jumped();
+        }
+      } as DateConstructor;
     });
-    const counters = received.counters as number[];
-    t.diagnostic(`received ${received.frames.length} frames, the last ${received.frames.at(-1)?.width} × ${received.frames.at(-1)?.height}; counters ${counters.join(' ')}`);
-    assert.ok(counters.length >= 8, `read ${counters.length} counters from ${received.frames.length} frames`);
-    for (let i = 1; i < counters.length; i++) assert.ok(counters[i]! > counters[i - 1]!, `counters advance: ${counters}`);
-    const frame = received.frames.at(-1)!;
-    assert.ok(Math.abs(frame.width / frame.height - 16 / 9) < 0.02, `the picture keeps the display's shape: ${frame.width} × ${frame.height}`);
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 0\d 秒$/);
 
-    const hostSide = await hostPage.evaluate(() => {
-      const w = globalThis as any;
-      const track = w.session.stream.getVideoTracks()[0];
-      return { path: w.session.captureState(track).capturePath, live: track.readyState };
-    });
-    assert.deepEqual(hostSide, { path: 'compatibility', live: 'live' });
-    assert.equal(await controllerPage.evaluate(() => (globalThis as any).session.capturePath), 'compatibility', 'the accept told the controller');
+    await controller.click('#stop-remote');
+    await controller.waitFor('#remote-close-dialog');
+    await shot(controller, 'the stop dialog');
+    await controller.click('#remote-close-confirm');
+    await bothClosed('对方已退出会话。', '你已结束会话。');
+    assert.equal(services().noticeWindow(), undefined, 'the notice goes with the share');
+    assert.equal(shell.windows.all()[0]!.isVisible(), true, 'the main window, hidden while controlled, is back');
+    await shot(controller, 'after the stop');
+    hostState.inputActive = false;
+  });
 
-    // The local user ends sharing from the tray.
-    await hostPage.evaluate(() => { (globalThis as any).beforeStop = true; });
-    const tray = shell.trays.all()[0]!;
-    assert.equal(tray.pick('立即结束共享'), true);
+  test('view only: the notice in its view mode 75 minutes on, "×" closes it while the share goes on; "结束远控" ends sharing on both sides', async () => {
+    behind = 75 * 60_000;
+    shell.theme.setThemeSource('dark');
+    await connect();
+    await host.click('#approve-button');
+    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    assert.equal(await controller.text('#permission-label'), '仅查看');
+    assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '当前仅观看远程屏幕。']);
+    await host.waitFor('#notice-time', { window: 'notice' });
+    assert.deepEqual(await noticeTexts(host), ['远程查看中', noticePeerName(os.hostname()), '正在查看您的屏幕', '查看时间']);
+    assert.match(await host.text('#notice-time', { window: 'notice' }), /^75 分 0[0-2] 秒$/);
+    await shot(host, 'the notice, view, dark', 'notice');
+    await host.click('#notice-close', { window: 'notice' });
+    await until(() => services().noticeWindow() === undefined, 'the notice closed');
+    assert.equal(services().sharingActive(), true, 'closing the notice ends nothing');
+    // The local user ends sharing from the tray instead.
+    assert.equal(shell.trays.all()[0]!.pick('立即结束共享'), true);
+    await bothClosed('本机已结束屏幕共享。', '对方已退出会话。');
+    shell.theme.setThemeSource('system');
 
-    await waitFor(() => noted(hostPage, 'closed'), 'the host session closes');
-    await waitFor(() => noted(controllerPage, 'closed'), 'the controller session closes');
-    const hostClosed = (await notesOf(hostPage)).find((n) => n.type === 'closed');
-    const controllerClosed = (await notesOf(controllerPage)).find((n) => n.type === 'closed');
-    assert.deepEqual(hostClosed?.payload, { message: STOPPED_LOCALLY, error: false });
-    assert.deepEqual(controllerClosed?.payload, { message: PEER_ENDED, error: false });
-    assert.equal(services().sharingActive(), false);
-    await waitFor(() => runningScreenHelpers() === 0, 'the screen helper ends with the share');
-
-    await waitFor(() => controllerPage.evaluate(() => (globalThis as any).side.video.getVideoTracks()[0].readyState === 'ended'), 'the received video ends');
-    assert.equal(await hostPage.evaluate(() => (globalThis as any).session.stream.getVideoTracks()[0].readyState), 'ended');
-    // The page acknowledged the stop itself, so the host process does not reload it.
+    behind = 0;
+    await connect();
+    await host.click('#approve-button');
+    await host.waitFor('#notice-stop', { window: 'notice', timeout: 30_000 });
+    await host.click('#notice-stop', { window: 'notice' });
+    await bothClosed('本机已结束屏幕共享。', '对方已退出会话。');
+    // The page answered the stop itself: the host process does not reload it.
     await new Promise((r) => setTimeout(r, 2000));
-    assert.equal(await hostPage.evaluate(() => (globalThis as any).beforeStop === true), true, 'the main page was not reloaded');
+    assert.deepEqual(await status(host), ['会话结束', '本机已结束屏幕共享。'], 'the main page was not reloaded');
   });
 });

@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Bundles every page module into one self-contained script in dist/client/.
 import { build } from 'esbuild';
-import { chmod, cp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { besidePageScripts, pageScripts, staticDir } from './pages.mjs';
+import { besidePageScripts, pageScripts, scriptsMarker, staticDir } from './pages.mjs';
 import { standins, standinDir, windowsRoot, windowsStandins } from './standins.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,7 +44,20 @@ export async function buildPages({ minify = false } = {}) {
   if (await exists(path.join(root, staticDir))) {
     await cp(path.join(root, staticDir), outDir, { recursive: true });
   }
+  await writeScriptTags();
   return outDir;
+}
+
+/** Writes each page's script tags, in the order of the list, where its HTML marks the place. */
+async function writeScriptTags() {
+  const pages = [...new Set(pageScripts.map((s) => s.page).filter((page) => page !== undefined))];
+  await Promise.all(pages.map(async (page) => {
+    const file = path.join(outDir, page);
+    const html = await readFile(file, 'utf8');
+    if (!html.includes(scriptsMarker)) throw new Error(`${page} has no place for its scripts (${scriptsMarker})`);
+    const tags = pageScripts.filter((s) => s.page === page).map((s) => `<script src="${s.out}" defer></script>`).join('\n');
+    await writeFile(file, html.replace(scriptsMarker, tags));
+  }));
 }
 
 export async function buildBesidePage({ minify = false } = {}) {

@@ -1,16 +1,27 @@
 // Every page script the build makes: the output name in the page folder, the module it
-// comes from and the globals it publishes. Pages load these as plain scripts and reach
-// each other only through the published globals.
+// comes from, the globals it publishes and the page that loads it. Each page loads its
+// scripts in the order of this list (the build writes their tags into the page), and the
+// scripts reach each other only through the published globals.
 export const pageScripts = [
-  { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'] },
-  { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'] },
+  // The main page's modules, in the order they start; a later module finds the earlier
+  // ones' globals. The first slot is the phone build's native bridge, empty on the desktop.
+  { out: 'native.js', from: 'client/native-slot.ts', publish: [], page: 'index.html' },
+  { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'], page: 'index.html' },
+  { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },
   // Loaded beside the session script: with it the handshake announces file transfer.
-  { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'] },
-  // The start page until the main user interface replaces it; publishes nothing.
-  { out: 'start.js', from: 'client/start-page.ts', publish: [] },
-  // The annotation overlay's drawing; the host process puts it inline into the overlay page.
+  { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'], page: 'index.html' },
+  // The page core and, last, the assistance-code field; both publish nothing.
+  { out: 'app.js', from: 'client/page/main.ts', publish: [], page: 'index.html' },
+  { out: 'code-field.js', from: 'client/code-field/code-field.ts', publish: [], page: 'index.html' },
+  // The notice window's page.
+  { out: 'notice.js', from: 'client/notice/notice-page.ts', publish: [], page: 'notice.html' },
+  // The annotation overlay's drawing; no page loads it: the host process puts it inline into
+  // the overlay page.
   { out: 'annotation-overlay.js', from: 'client/annotation-overlay.ts', publish: ['applyAnnotation'] },
 ];
+
+/** Where a page's script tags go: this comment in its HTML. */
+export const scriptsMarker = '<!-- page scripts -->';
 
 // Files copied as they are into the page folder (HTML, CSS, images).
 export const staticDir = 'client/static';

@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { channelOf, mainMember, noticeChannel } from '../../shared/bridge/members.ts';
+import { channelOf, mainMember } from '../../shared/bridge/members.ts';
 import { appState, fromNotice, ownsEvent } from '../app-state.ts';
 import { IDENTITY_REQUEST_INVALID, LOGIN_STORE_FAILED, accountLogin, deviceIdentity, resetAccountStorage } from '../account-storage.ts';
 import { showCrashLogs } from '../crash-log.ts';
@@ -194,13 +194,6 @@ export function registerBridge(): void {
     return s.sharingActive() && s.inputActive() && s.annotationSupported();
   });
 
-  // The notice window may only close itself and end sharing; nothing else answers it.
-  shell().ipc.on(noticeChannel('dismiss'), (event) => {
-    if (fromNotice(event)) services().noticeWindow()?.close();
-  });
-  shell().ipc.on(noticeChannel('stop'), (event) => {
-    if (fromNotice(event) && services().sharingActive()) services().stopLocally();
-  });
-
+  // The notice window's own members come with the sharing service that owns the window.
   services().registerBridgeHandlers(bridgeContext());
 }

@@ -177,25 +177,15 @@ describe('sender check over bridge members', () => {
 });
 
 describe('the notice window', () => {
-  test('dismiss and stop pass only from the notice window top frame; stop only while sharing', async () => {
-    const stops = () => h.fake.calls.filter((c) => c === 'stopLocally').length;
-    for (const event of [main.page.event(), notice.page.event(notice.page.subFrame('velto://app/notice.html')), other.page.event()]) {
-      h.fake.sharing = true;
-      h.shell.ipc.send('remoteNotice.stop', event);
-      h.shell.ipc.send('remoteNotice.dismiss', event);
-    }
-    assert.equal(stops(), 0);
+  test('the host\'s own registration answers the notice window nothing: its members come with the sharing service', async () => {
+    h.fake.sharing = true;
+    for (const member of ['dismiss', 'stop']) assert.equal(h.shell.ipc.serves(`remoteNotice.${member}`), false, member);
+    h.shell.ipc.send('remoteNotice.stop', notice.page.event());
+    h.shell.ipc.send('remoteNotice.dismiss', notice.page.event());
+    assert.deepEqual(h.fake.calls.filter((c) => c === 'stopLocally'), []);
     assert.ok(!notice.isDestroyed());
     h.fake.sharing = false;
-    h.shell.ipc.send('remoteNotice.stop', notice.page.event());
-    assert.equal(stops(), 0, 'not while sharing is off');
-    h.fake.sharing = true;
-    h.shell.ipc.send('remoteNotice.stop', notice.page.event());
-    assert.equal(stops(), 1);
-    h.fake.sharing = false;
     assert.equal(await h.shell.ipc.invoke('getVersion', notice.page.event()), undefined, 'no main-page member answers it');
-    h.shell.ipc.send('remoteNotice.dismiss', notice.page.event());
-    assert.ok(notice.isDestroyed(), 'dismiss closes it');
   });
 });
 

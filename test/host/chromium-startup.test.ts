@@ -20,7 +20,7 @@ import { repoRoot } from '../harness/browser.ts';
 import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
 
 const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html', 'client/start.js'].every((f) => fs.existsSync(path.join(dist, f)));
+const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html', 'client/app.js'].every((f) => fs.existsSync(path.join(dist, f)));
 const skip = built ? undefined : 'needs `npm run build` first';
 
 interface Watch {
@@ -97,11 +97,14 @@ describe('the host process on the Chromium shell', { skip }, () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('the start page: served with the fixed headers, no content-security-policy violation', async () => {
-    assert.equal(await page.textContent('#version'), shell.app.version);
-    assert.equal(await page.textContent('#server'), server.url);
+  test('the main page: served with the fixed headers, no content-security-policy violation, the built-in address in force', async () => {
+    assert.deepEqual(await page.evaluate(() => [document.title, document.documentElement.lang]), ['Velto', 'zh-CN']);
+    // The host process's endpoint is the built-in address: known, and the host panel is there.
+    assert.equal(await page.textContent('#server-label'), '信令设置');
+    assert.equal(await page.isVisible('#create-button'), true);
+    assert.equal(await page.isVisible('#join-code'), true);
     const files = watch.responses.map((r) => new URL(r.url).pathname).sort();
-    assert.deepEqual(files, ['/index.html', '/logo.png', '/start.css', '/start.js']);
+    assert.deepEqual(files, ['/app.css', '/app.js', '/code-field.js', '/crypto.js', '/index.html', '/logo.png', '/native.js', '/session.js']);
     for (const r of watch.responses) {
       assert.equal(r.status, 200, r.url);
       assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
@@ -236,23 +239,23 @@ describe('the host process on the Chromium shell', { skip }, () => {
     resetServices();
   });
 
-  test('closing during a viewer session asks the page; its confirmation closes and quits', async () => {
-    await page.evaluate(() => {
-      const g = globalThis as unknown as Record<string, unknown> & { veltoNative: { onWindowCloseRequest(cb: () => void): void; respondToWindowClose(ok: unknown): void } };
-      g.asked = 0;
-      g.veltoNative.onWindowCloseRequest(() => {
-        g.asked = (g.asked as number) + 1;
-        // A flag that is not the boolean true is a refusal.
-        g.veltoNative.respondToWindowClose((g.asked as number) === 1 ? 'true' : true);
-      });
-    });
+  test('closing during a session asks the page: its stop dialog, cancelled, keeps the window; confirmed, ends the session, closes and quits', async () => {
+    // A session of the page's own: the user creates a code, with a real click.
+    await page.click('#create-button');
+    await page.waitForSelector('#code-area:not([hidden])');
     let viewing = true;
     plugServices({ viewerScopeExists: () => viewing, clearViewerSession: () => { viewing = false; } });
     const main = shell.windows.all()[0]!;
     assert.equal(main.userClose(), false);
-    await waitFor(() => page.evaluate(() => (globalThis as Record<string, unknown>).asked === 1), 'the first close request');
-    assert.ok(!main.isDestroyed(), 'a refusal keeps the window');
-    main.userClose();
+    await page.waitForSelector('#remote-close-dialog[open]');
+    assert.equal(await page.textContent('#remote-close-detail'), '确定要结束当前远程连接吗？');
+    assert.equal(main.userClose(), false, 'asked again while the dialog is open');
+    await page.click('#remote-close-cancel');
+    await page.waitForSelector('#remote-close-dialog', { state: 'hidden' });
+    assert.ok(!main.isDestroyed(), 'a cancelled dialog keeps the window');
+    assert.equal(await page.textContent('#status-title'), '正在等待对方', 'and the session');
+    assert.equal(main.userClose(), false);
+    await page.click('#remote-close-confirm');
     await waitFor(() => main.isDestroyed(), 'the confirmed close');
     await shell.app.whenQuit();
     assert.ok(shell.app.hasQuit);

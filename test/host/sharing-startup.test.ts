@@ -19,6 +19,7 @@ let root: string;
 let memory: MemoryShell;
 let clock: FakeClock;
 let main: MemoryWindow;
+let registered: string[] = [];
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-sharing-start-'));
@@ -30,6 +31,13 @@ beforeEach(async () => {
   });
   fs.mkdirSync(memory.app.paths.userData, { recursive: true });
   clock = createFakeClock();
+  // Which one-way channels start-up registers listeners on, and how often.
+  registered = [];
+  const on = memory.ipc.on;
+  memory.ipc.on = (channel, listener) => {
+    registered.push(channel);
+    on(channel, listener);
+  };
   assert.equal(await startHostProgram(memory, { clock }), 'running');
   main = memory.windows.all()[0]!;
   await new Promise((r) => setImmediate(r));
@@ -75,6 +83,9 @@ describe('sharing in the started host', () => {
     assert.equal(tray()?.tooltip, 'Velto正在共享画面');
     const notice = memory.windows.all().find((w) => w.options.title === 'Velto · 远程连接')!;
     assert.equal(notice.options.page.bridge, path.join(distDir, 'bridge', 'notice.js'));
+    for (const member of ['remoteNotice.dismiss', 'remoteNotice.stop']) {
+      assert.equal(registered.filter((c) => c === member).length, 1, `${member} has one listener`);
+    }
     assert.equal(notice.options.icon, path.join(distDir, 'client', 'logo.png'));
 
     const jpeg = (await ipc().invoke('compatibilityFrame', ev(), source, 720, false, false, 30, false)) as Uint8Array;

@@ -117,6 +117,11 @@ export interface ChromiumShellOptions {
   onLaunch?: (context: BrowserContext) => void | Promise<void>;
 }
 
+const withoutFragment = (url: string): string => {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+};
+
 /** A load failure from a Playwright navigation error: the engine's code, generic when it names no cause. */
 function loadFailure(error: unknown): LoadFailure {
   const message = error instanceof Error ? error.message : String(error);
@@ -604,7 +609,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         const request = route.request();
         if (guards.preventNavigation && request.isNavigationRequest()) {
           const isTop = request.frame().parentFrame() === null;
-          if (!(isTop && allowedNavigation !== undefined && request.url() === allowedNavigation)) return route.abort('blockedbyclient');
+          // A request never carries the address's fragment (the notice window's parameters).
+          if (!(isTop && allowedNavigation !== undefined && request.url() === withoutFragment(allowedNavigation))) return route.abort('blockedbyclient');
         }
         return route.fallback();
       });
