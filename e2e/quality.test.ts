@@ -145,8 +145,11 @@ describe('quality and view mode, end to end', { skip }, () => {
         return w.VeltoCounterReader.readCounters((w.side.video as MediaStream).getVideoTracks()[0]!, 8, 4000);
       });
       const last = received.frames.at(-1);
-      return last?.width === 1280 && last.height === 720 && received.counters.length >= 8;
-    }, '1280 × 720 pictures with counters', 30_000);
+      // The capture restarts at the new height, and its counter with it: a window that still
+      // holds the old capture's last pictures is read again.
+      const advancing = received.counters.every((c, i) => i === 0 || c > received.counters[i - 1]!);
+      return last?.width === 1280 && last.height === 720 && received.counters.length >= 8 && advancing;
+    }, '1280 × 720 pictures with advancing counters', 30_000);
     const counters = received.counters;
     t.diagnostic(`counters ${counters.join(' ')}`);
     for (let i = 1; i < counters.length; i++) assert.ok(counters[i]! > counters[i - 1]!, `counters advance: ${counters}`);

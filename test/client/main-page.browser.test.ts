@@ -155,7 +155,8 @@ describe('the modules the page builds', () => {
     const { sessions, accountCalls } = await page.evaluate(() => ({ sessions: (globalThis as any).__fakes.sessions.length, accountCalls: (globalThis as any).__fakes.accountCalls }));
     assert.equal(sessions, 1);
     const [session] = (await records(page)).sessions;
-    assert.deepEqual(session!.fields, { deviceName: 'Phone 1', devicePlatform: 'android', startViewOnly: true, deviceTool: 'files', fileSharing: false, audioSharing: true });
+    // The page loads the file-transfer module, so a controller offers file sharing.
+    assert.deepEqual(session!.fields, { deviceName: 'Phone 1', devicePlatform: 'android', startViewOnly: true, deviceTool: 'files', fileSharing: true, audioSharing: true });
     assert.ok(accountCalls.some((c: unknown[]) => c[0] === 'getDevice' && c[1] === 'dev1'));
     assert.ok(accountCalls.filter((c: unknown[]) => c[0] === 'update').length >= 2, 'setLocked updates the account panel');
     assert.equal(await page.evaluate(() => (globalThis as any).__fakes.accountHooks.begin('host', {}, undefined)), false, 'one session at a time');
