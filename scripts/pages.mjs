@@ -3,6 +3,8 @@
 // each other only through the published globals.
 export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'] },
+  // The HEVC route's codec work; the session finds it by its global.
+  { out: 'hevc.js', from: 'session/hevc.ts', publish: ['VeltoHevc'] },
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'] },
   // The start page until the main user interface replaces it; publishes nothing.
   { out: 'start.js', from: 'client/start-page.ts', publish: [] },
