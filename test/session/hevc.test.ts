@@ -32,7 +32,7 @@ describe('chunks', () => {
       [3 * 16_379 + 7, [16_379, 16_379, 16_379, 7]],
     ];
     for (const [length, payloads] of cases) {
-      const channel = { sent: [] as Uint8Array[], send(data: Uint8Array) { this.sent.push(data); } };
+      const channel = { sent: [] as Uint8Array[], send(data: unknown) { this.sent.push(data as Uint8Array); } };
       const unit = Uint8Array.from({ length }, (_, i) => i & 0xff);
       sendUnit(channel, unit);
       assert.deepEqual(channel.sent.map((c) => c.length - 5), payloads, `${length} bytes`);
