@@ -196,6 +196,18 @@ describe('sender', () => {
     assert.deepEqual(s.warnings(), []);
   });
 
+  test('on the host\'s channel only the text "decoded" counts; anything else is ignored', async () => {
+    const s = senderSide();
+    await s.frame();
+    for (const message of ['Decoded', 'decoded ', ' decoded', 'decoded\n', '', '{"type":"decoded"}', new TextEncoder().encode('decoded'), new ArrayBuffer(7), 1, null]) {
+      s.channel.receive(message);
+    }
+    await settle();
+    assert.deepEqual(s.events, []);
+    await s.k.clock.advance(7000);
+    assert.deepEqual(s.warnings(), ['HEVC 首帧解码确认超时'], 'none of them was an acknowledgement');
+  });
+
   test('after the first acknowledgement, sent units without one for more than 1500 ms close the route', async () => {
     const s = senderSide();
     await s.frame();
