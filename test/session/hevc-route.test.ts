@@ -453,3 +453,38 @@ describe('a whole route between two sessions', () => {
     assert.match(r.controllerPc.channels.filter((c) => c.label === 'velto-hevc')[0]!.readyState, /^clos/);
   });
 });
+
+describe('the controller\'s receiver', () => {
+  test('a live route\'s pictures go out as "native-frame" while the phase is connected, beside the "video" stream', async () => {
+    const c = connectedSide({ role: 'controller', session: { canReceiveHevc: true, desktopLatency: true } });
+    const kit = fakeHevcKit(c.clock);
+    (c.session.platform.features as PageFeatures).hevc = () => createVeltoHevc(kit.kit);
+    const channel = new FakeDataChannel('velto-hevc-live');
+    channel.open();
+    c.session.bindChannel(c.phase, channel as unknown as RTCDataChannel);
+    channel.receive(hevcChunk(keyUnit(), 0));
+    const first = kit.decoders[0]!.picture(1920, 1080);
+    assert.deepEqual(c.notesOf('native-frame'), [first]);
+    assert.equal(c.notesOf('video').length, 1);
+    c.phase.connected = false;
+    kit.decoders[0]!.picture(1920, 1080);
+    assert.equal(c.notesOf('native-frame').length, 1, 'not while the phase is not connected');
+
+    // Without desktop latency the live channel is refused; the normal one shows no frames of its own.
+    const plain = connectedSide({ role: 'controller', session: { canReceiveHevc: true } });
+    const plainKit = fakeHevcKit(plain.clock);
+    (plain.session.platform.features as PageFeatures).hevc = () => createVeltoHevc(plainKit.kit);
+    const live = new FakeDataChannel('velto-hevc-live');
+    live.open();
+    plain.session.bindChannel(plain.phase, live as unknown as RTCDataChannel);
+    assert.equal(live.readyState, 'closing');
+    const normal = new FakeDataChannel('velto-hevc');
+    normal.open();
+    plain.session.bindChannel(plain.phase, normal as unknown as RTCDataChannel);
+    normal.receive(hevcChunk(keyUnit(), 0));
+    plainKit.decoders[0]!.picture(1280, 720);
+    assert.deepEqual(plain.notesOf('native-frame'), []);
+    assert.equal(plain.notesOf('video').length, 1);
+  });
+});
+

@@ -165,3 +165,68 @@ test('with the fake decoder two pages carry HEVC chunks: the pictures count up, 
     await Promise.all([hostSide.context.close(), controllerSide.context.close()]);
   }
 });
+
+test('the fake decoder: HEVC only, no delta before a key unit, the SEI\'s counter at the coded size, a settable backlog, errors on demand', { skip: webrtcSkip, timeout: 30000 }, async () => {
+  const side = await openPage(shared.browser, { initScripts: [await fakeHevcDecoderScript()] });
+  try {
+    await side.page.addScriptTag({ content: await bundle('test/harness/fake-hevc-encoder.ts') });
+    await side.page.addScriptTag({ content: await bundle('e2e/controller-page.ts') });
+    const seen = await side.page.evaluate(async () => {
+      const w = globalThis as any;
+      const control = w.VeltoFakeHevcDecoder;
+      const bridge: Record<string, any> = {};
+      w.VeltoFakeHevcEncoder.install(bridge);
+      const id = await bridge.startHevc(320, 180, 30, 1_000_000, 'I420', false);
+      const pixels = new Uint8Array((320 * 180 * 3) / 2);
+      const units: Uint8Array[] = [];
+      for (let i = 0; i < 3; i++) units.push((await bridge.encodeHevc(id, pixels))[0]);
+      const outputs: Array<{ width: number; height: number; counter: number | null }> = [];
+      const errors: string[] = [];
+      const decoder = new VideoDecoder({
+        output: async (frame) => {
+          const bytes = new Uint8Array(frame.allocationSize());
+          await frame.copyTo(bytes);
+          outputs.push({ width: frame.codedWidth, height: frame.codedHeight, counter: w.VeltoCounterReader.readFrameCounter(bytes, frame.codedWidth, frame.codedHeight) });
+          frame.close();
+        },
+        error: (error) => { errors.push(`${error.name}: ${error.message}`); },
+      });
+      decoder.configure({ codec: 'hev1.1.6.L120.B0', optimizeForLatency: true });
+      const chunk = (unit: Uint8Array, type: 'key' | 'delta', timestamp: number) => new EncodedVideoChunk({ type, timestamp, data: unit });
+      let refused = '';
+      try {
+        decoder.decode(chunk(units[1]!, 'delta', 0));
+      } catch (error) {
+        refused = (error as DOMException).name;
+      }
+      decoder.decode(chunk(units[0]!, 'key', 1));
+      const waiting = decoder.decodeQueueSize;
+      control.backlog = 5;
+      const withBacklog = decoder.decodeQueueSize;
+      control.backlog = 0;
+      await new Promise((r) => setTimeout(r, 50));
+      decoder.decode(chunk(units[1]!, 'delta', 2));
+      await new Promise((r) => setTimeout(r, 50));
+      control.failNext = 'bad picture';
+      decoder.decode(chunk(units[2]!, 'delta', 3));
+      await new Promise((r) => setTimeout(r, 50));
+      // Another codec still reaches the browser's own decoder.
+      const h264 = new VideoDecoder({ output: (f) => f.close(), error: () => {} });
+      h264.configure({ codec: 'avc1.42001f' });
+      const real = h264.state;
+      h264.close();
+      return { refused, waiting, withBacklog, outputs, errors, state: decoder.state, real, refusedDeltas: control.refusedDeltas };
+    });
+    assert.equal(seen.refused, 'DataError');
+    assert.equal(seen.refusedDeltas, 1);
+    assert.equal(seen.waiting, 1);
+    assert.equal(seen.withBacklog, 6);
+    assert.deepEqual(seen.outputs, [{ width: 320, height: 180, counter: 1 }, { width: 320, height: 180, counter: 2 }]);
+    assert.deepEqual(seen.errors, ['EncodingError: bad picture']);
+    assert.equal(seen.state, 'closed');
+    assert.equal(seen.real, 'configured');
+  } finally {
+    await side.context.close();
+  }
+});
+
