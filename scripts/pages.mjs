@@ -7,9 +7,11 @@ export const pageScripts = [
   // ones' globals. The first slot is the phone build's native bridge, empty on the desktop.
   { out: 'native.js', from: 'client/native-slot.ts', publish: [], page: 'index.html' },
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'], page: 'index.html' },
-  { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },
-  // Loaded beside the session script: with it the handshake announces file transfer.
+  // The tools before the session: with them the handshake announces what they carry.
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'], page: 'index.html' },
+  // The HEVC route's codec work; the session finds it by its global.
+  { out: 'hevc.js', from: 'session/hevc.ts', publish: ['VeltoHevc'], page: 'index.html' },
+  { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },
   // The page core and, last, the assistance-code field; both publish nothing.
   { out: 'app.js', from: 'client/page/main.ts', publish: [], page: 'index.html' },
   { out: 'code-field.js', from: 'client/code-field/code-field.ts', publish: [], page: 'index.html' },

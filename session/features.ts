@@ -2,6 +2,7 @@
 // and constants, and the page scripts of the features that load beside the session. A
 // feature whose script or operation is missing reports itself absent, so the handshake
 // announces and grants nothing for it and its absent path runs.
+import type { VeltoHevcApi } from './hevc.ts';
 
 /** Page scripts the handshake looks for by their published class. */
 export type FeatureClass = 'VeltoClipboardBridge' | 'VeltoFileTransfer' | 'VeltoRemoteTerminal';
@@ -28,6 +29,8 @@ export interface PageFeatures {
   readonly trackProcessor: boolean;
   /** Whether HEVC pictures can be decoded here; false while the HEVC route is not loaded. */
   canReceiveHevc(): Promise<boolean>;
+  /** The HEVC route's script, where it is loaded. */
+  hevc?(): VeltoHevcApi | undefined;
 }
 
 type Scope = Record<string, unknown>;
@@ -44,6 +47,10 @@ export function pageFeatures(scope: Scope = globalThis as unknown as Scope): Pag
       const hevc = scope.VeltoHevc as { canReceive?: unknown } | undefined;
       if (!hevc || typeof hevc.canReceive !== 'function') return false;
       return (await (hevc.canReceive as () => unknown)()) === true;
+    },
+    hevc() {
+      const hevc = scope.VeltoHevc as Partial<VeltoHevcApi> | undefined;
+      return hevc && typeof hevc.send === 'function' && typeof hevc.receive === 'function' ? (hevc as VeltoHevcApi) : undefined;
     },
   };
 }

@@ -219,13 +219,19 @@ function receiveTrack(session: VeltoSession, phase: PeerPhase, event: RTCTrackEv
     const stream = phase.rtpStream;
     if (stream && !stream.getTracks().includes(track)) stream.addTrack(track);
     if (track.kind === 'video') {
-      if (!phase.hevc) session.emit('video', stream);
+      if (!hevcShowing(phase)) session.emit('video', stream);
     } else if (track.kind === 'audio' && phase.hevc) {
       hooks.hevcAudioTrack(session, phase, track);
     }
   } else if (session.captureMode === 'frames' && track.kind === 'audio' && session.receivesAudio) {
     session.emit('audio', newStream([track], event.streams[0]));
   }
+}
+
+/** Controller: an HEVC route shows its pictures now, in place of the RTP video. */
+function hevcShowing(phase: PeerPhase): boolean {
+  const route = phase.hevc as { active?: unknown } | null | undefined;
+  return route !== null && typeof route === 'object' && route.active === true;
 }
 
 // Data channels.

@@ -8,6 +8,7 @@ import { createTaskChain, type TaskChain } from './chain.ts';
 import { captureState, captureVideo, screenTrackEnded } from './capture.ts';
 import { closeSession } from './close.ts';
 import { sendFrame } from './frames.ts';
+import { recoverHevcRtp, startHevc } from './hevc-route.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
 // Fills the files channel's place of the connection.
 import './files.ts';
@@ -390,6 +391,18 @@ export class VeltoSession {
 
   /** Host: a cursor shape reported by the host process (cursor-shapes.ts). */
   receiveHostCursorShape(shape: unknown): void { receiveHostCursorShape(this, shape); }
+
+  // The HEVC route (hevc-route.ts).
+
+  /** Host: starts the HEVC route when its conditions hold. */
+  startHevc(phase: Phase): Promise<void> {
+    return startHevc(this, phase as PeerPhase);
+  }
+
+  /** Host: moves the RTP video off HEVC and tries the HEVC route instead. */
+  recoverHevcRtp(phase: Phase): Promise<void> {
+    return recoverHevcRtp(this, phase as PeerPhase);
+  }
 
   // The frames route (frames.ts).
 

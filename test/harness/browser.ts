@@ -79,6 +79,8 @@ export interface PageOptions {
   body?: string;
   /** Prime media so that WebRTC gathers host candidates. */
   webrtc?: boolean;
+  /** Scripts that run in every document of the context before its own scripts. */
+  initScripts?: string[];
 }
 
 /**
@@ -109,6 +111,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   // tsx compiles test files with names kept, so functions handed to page.evaluate call a
   // helper that exists only in Node; give every page a harmless one.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -48,7 +48,7 @@ export function startSide(page: Page, role: 'host' | 'controller', url: string, 
     });
     const send = session.send.bind(session);
     session.send = (signal: Record<string, unknown>) => {
-      side.sent.push({ type: signal.type, epoch: signal.epoch, sdp: signal.sdp, interfaces: signal.interfaces });
+      side.sent.push({ type: signal.type, epoch: signal.epoch, sdp: signal.sdp, interfaces: signal.interfaces, hevc: signal.hevc });
       return send(signal);
     };
     if (role === 'host' && options.busy) {
@@ -128,7 +128,7 @@ export const noted = (page: Page, type: string, count = 1, timeout = 20000) =>
 
 export interface SideState {
   notes: unknown[][];
-  sent: { type: string; epoch?: number; sdp?: string; interfaces?: unknown }[];
+  sent: { type: string; epoch?: number; sdp?: string; interfaces?: unknown; hevc?: unknown }[];
   channels: { label: string; ordered: boolean; maxRetransmits: number | null; maxPacketLifeTime: number | null }[];
   times: Record<string, number>;
 }
