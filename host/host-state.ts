@@ -98,6 +98,8 @@ export interface HostState {
   hostViewOnly: boolean;
   /** The input helper has reported ready (the input service sets it). */
   inputActive: boolean;
+  /** A virtual-desktop operation is running (the virtual-desktop service sets it). */
+  desktopActionPending: boolean;
   /** The main window is held hidden because the machine is being controlled. */
   keepHostWindowHidden: boolean;
   /** The main window's state at its first hide in this sharing session. */
@@ -122,6 +124,7 @@ function initialState(): HostState {
     lockEligible: false,
     hostViewOnly: true,
     inputActive: false,
+    desktopActionPending: false,
     keepHostWindowHidden: false,
     hostWindowPreviousState: undefined,
     remoteNotice: undefined,

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { resetCaptureServices } from '../../host/capture.ts';
 import { stopCurrentHevc } from '../../host/hevc.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
+import { resetInputService } from '../../host/input.ts';
+import { plugInputServices } from '../../host/input-services.ts';
 import { plugNetworkServices } from '../../host/network-services.ts';
 import { resetNetworkProxy } from '../../host/network-proxy.ts';
 import { resetServices } from '../../host/services.ts';
@@ -33,6 +35,7 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   resetCaptureServices();
   setHostClock(options.clock);
   plugSharingServices();
+  plugInputServices();
   plugNetworkServices({ wake: loopbackWakeTransport() });
   if (process.platform !== 'win32' && !process.env.SystemRoot) process.env.SystemRoot = standinSystemRoot;
   return startHost({ failureMonitor: false, env: options.env ?? {} });
@@ -40,6 +43,7 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
 
 /** The host's module state back to its start: capture readers and the HEVC encoder closed, state, clock and services reset. */
 export function resetHostProgram(): void {
+  resetInputService();
   resetCaptureServices();
   stopCurrentHevc();
   resetHostState();
