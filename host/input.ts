@@ -267,6 +267,11 @@ export function inputAcceptsInput(): boolean {
   return !!stdin && stdin.writable && !stdin.writableEnded && !stdin.destroyed;
 }
 
+/** Bytes waiting in the helper's input, not yet taken by the helper. */
+export function inputWaitingBytes(): number {
+  return inputProcess?.stdin.writableLength ?? 0;
+}
+
 /** Writes one command line (without its line feed) when the helper takes input. */
 export function writeInputLine(line: string): void {
   if (!inputAcceptsInput()) return;
@@ -387,7 +392,7 @@ export function injectInput(ownsEvent: SenderCheck, event: IpcEvent, action: unk
     eventPeriod = now;
     inputEvents = 0;
   }
-  const waiting = inputProcess!.stdin.writableLength;
+  const waiting = inputWaitingBytes();
   const kind = (action as { action: string }).action;
   if ((kind === 'move' || kind === 'touchMove') && (inputEvents >= MOVE_EVENT_LIMIT || waiting > MOVE_WAITING_LIMIT)) return;
   inputEvents += 1;
