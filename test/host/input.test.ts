@@ -180,7 +180,7 @@ describe('starting the helper', () => {
     assert.equal(hostState.approved, true);
     await f.clock.advance(1);
     await until(() => failure !== undefined, 'the failure');
-    assert.equal((failure as Error).message, INPUT_START_FAILED);
+    assert.equal((failure as unknown as Error).message, INPUT_START_FAILED);
     assert.equal(stopsAtFailure, 0, 'the page hears of the failed start before the stop');
     await until(() => !hostState.approved, 'the end of sharing');
     assert.deepEqual(sentOf('onCaptureStopped'), [[STOPPED_BY_INPUT_EXIT]]);
