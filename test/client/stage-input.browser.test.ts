@@ -284,12 +284,35 @@ describe('touch and pen', () => {
     assert.ok(!sent.some((s) => s.action === 'up'), 'a gesture ends without a release');
   });
 
-  test('a cancelled touch releases everything', async () => {
+  test('a cancelled touch and a lost capture release everything', async () => {
     await start();
     const a = at(0.5, 0.5);
     await touch('touchStart', [{ ...a, id: 1 }]);
     await touch('touchCancel', []);
     assert.deepEqual((await summary()).map(([x]) => x), ['down', 'reset']);
+    await clearActions();
+    await page.evaluate(() => {
+      const stage = document.getElementById('stage')!;
+      stage.addEventListener('pointerdown', (e) => { (globalThis as any).pressed = e.pointerId; });
+    });
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    // The capture takes hold with the next pointer event.
+    await page.mouse.move(a.x + 2, a.y);
+    const captured = await page.evaluate(() => {
+      const stage = document.getElementById('stage')!;
+      const id = (globalThis as any).pressed as number;
+      const held = stage.hasPointerCapture(id);
+      stage.releasePointerCapture(id);
+      return held;
+    });
+    assert.equal(captured, true, 'the stage captures a held pointer');
+    await page.mouse.move(a.x + 5, a.y);
+    await page.mouse.up();
+    const sent = (await summary()).map(([x]) => x);
+    assert.deepEqual(sent.slice(0, 2), ['move', 'down']);
+    assert.equal(sent.at(-1), 'reset', `the lost capture released everything, and nothing came after: ${sent}`);
+    assert.ok(!sent.includes('up'));
   });
 
   test('a pen: presses, drags and releases; a hovering pen sends nothing', async () => {
