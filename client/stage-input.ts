@@ -141,7 +141,7 @@ interface HeldPointer {
 const clampDelta = (v: number): number => Math.max(-DELTA_LIMIT, Math.min(DELTA_LIMIT, v));
 const clamp01 = (v: number): number => Math.max(0, Math.min(1, v));
 
-/** Splits a text into pieces of at most 128 code points, in order. */
+/** Splits a text into chunks of at most 128 code points, in order. */
 export function textChunks(text: string): string[] {
   const points = Array.from(text);
   const chunks: string[] = [];

@@ -110,13 +110,13 @@ export function readLines(stream: Readable, limit: number, onLine: (line: string
     let start = 0;
     for (;;) {
       const end = text.indexOf('\n', start);
-      const piece = text.slice(start, end === -1 ? undefined : end);
+      const segment = text.slice(start, end === -1 ? undefined : end);
       if (!overlong) {
-        if (line.length + piece.length > limit + 1) {
+        if (line.length + segment.length > limit + 1) {
           overlong = true;
           line = '';
         } else {
-          line += piece;
+          line += segment;
         }
       }
       if (end === -1) return;

@@ -373,7 +373,7 @@ describe('touch and pen', () => {
 });
 
 describe('typing fields', () => {
-  test('touch-typing: compositions and plain input go out as text, a long text in pieces of 128, 128 and 44', async () => {
+  test('touch-typing: compositions and plain input go out as text, a long text in chunks of 128, 128 and 44', async () => {
     await start();
     assert.equal(await page.getAttribute('#touch-typing', 'placeholder'), '输入文字');
     assert.equal(await page.$eval('#touch-typing', (e) => e.closest('label')?.textContent), '远程文本输入输入文字'.slice(0, 6));
@@ -389,25 +389,27 @@ describe('typing fields', () => {
     assert.equal(await page.inputValue('#touch-typing'), '');
   });
 
-  test('the phone-typing area of a frames-mode session: text in 128-point pieces, compositions, Ctrl+A, edit keys, Ctrl+C, blur', async () => {
+  test('the phone-typing area of a frames-mode session: text in 128-point chunks, compositions, Ctrl+A, edit keys, Ctrl+C, blur', async () => {
     await start({ session: { captureMode: 'frames' } });
     assert.equal(await page.getAttribute('#phone-typing', 'aria-label'), '手机远程文本输入');
     await page.focus('#stage');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'phone-typing', 'stage focus moves on to the area');
-    await page.keyboard.insertText(`${'😀'.repeat(130)}ab`);
+    // 300 code points in 302 code units: chunks of 128, 128 and 44 code points.
+    await page.keyboard.insertText(`${'x'.repeat(298)}😀😀`);
     await cdp.send('Input.imeSetComposition', { text: 'zh', selectionStart: 2, selectionEnd: 2 });
     await cdp.send('Input.insertText', { text: '中' });
     const typed = () => page.evaluate(() => (globalThis as any).fx.actions.filter((a: { action: string }) => a.action !== 'reset'));
-    await page.waitForFunction(() => (globalThis as any).fx.actions.filter((a: { action: string }) => a.action === 'text').length === 3);
+    await page.waitForFunction(() => (globalThis as any).fx.actions.filter((a: { action: string }) => a.action === 'text').length === 4);
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Backspace');
     await page.keyboard.press('Shift+ArrowLeft');
     await page.keyboard.press('Control+c');
     const sent = await typed();
-    assert.deepEqual(sent.slice(0, 3).map((a: Record<string, unknown>) => Array.from(a.text as string).length), [128, 4, 1]);
-    assert.equal(sent[2]!.text, '中');
+    assert.deepEqual(sent.slice(0, 4).map((a: Record<string, unknown>) => Array.from(a.text as string).length), [128, 128, 44, 1]);
+    assert.ok((sent[2]!.text as string).endsWith('😀😀'));
+    assert.equal(sent[3]!.text, '中');
     // Edit keys go as key downs only; Shift does not keep them from it.
-    assert.deepEqual(sent.slice(3), [{ action: 'keyDown', code: 'SelectAll' }, { action: 'keyDown', code: 'Backspace' }, { action: 'keyDown', code: 'ArrowLeft' }]);
+    assert.deepEqual(sent.slice(4), [{ action: 'keyDown', code: 'SelectAll' }, { action: 'keyDown', code: 'Backspace' }, { action: 'keyDown', code: 'ArrowLeft' }]);
     assert.deepEqual(await toasts(), ['手机剪贴板尚未就绪，请重新连接后重试。']);
     await page.focus('#elsewhere');
     assert.deepEqual((await actions()).at(-1), { action: 'reset' }, 'blur releases everything');
