@@ -91,7 +91,7 @@ export async function approve(session: VeltoSession, control: boolean): Promise<
     }
     session.cursorShapes = granted && session.cursorShapes;
     if (session.cursorShapes) watchCursorShapes(session);
-    await callBridge(session, 'setShareState', true, granted, session.cursorShapes);
+    await startShare(session, granted);
     await shareSystemAudio(session, local.platform);
     if (session.closed) return;
     const [displayCount, preferences, annotations] = await Promise.all([
@@ -119,6 +119,9 @@ export async function approve(session: VeltoSession, control: boolean): Promise<
     await session.send(accept);
   } catch (error) {
     if (session.closed) return;
+    // The failure path owns the end: a stop notice of the failed start must not end the
+    // session first, or the controller would not learn that the capture failed.
+    session.captureEnded = undefined;
     await session.send(withChallenge(session, { type: 'reject' }, { captureFailed: true }));
     session.fail(TEXT_CAPTURE_START_FAILED + failureText(error));
     return;
@@ -129,6 +132,23 @@ export async function approve(session: VeltoSession, control: boolean): Promise<
   } catch {
     session.fail(P2P_ERROR);
   }
+}
+
+/**
+ * Asks the host process to start sharing. A stop notice that comes while it answers waits
+ * for the answer: after a failed start the failure is what the controller must hear, after
+ * a good one the stop ends the session as usual.
+ */
+async function startShare(session: VeltoSession, granted: boolean): Promise<void> {
+  const ended = session.captureEnded;
+  let stopped: { reason: unknown } | undefined;
+  if (ended) session.captureEnded = (reason?: unknown) => { stopped ??= { reason }; };
+  try {
+    await callBridge(session, 'setShareState', true, granted, session.cursorShapes);
+  } finally {
+    if (ended) session.captureEnded = ended;
+  }
+  if (stopped) ended?.(stopped.reason);
 }
 
 /** The page's predicate; one that throws or answers anything but true says no. */

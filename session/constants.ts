@@ -53,3 +53,27 @@ export interface VideoQuality {
 
 /** Resolution 1080 with automatic frame rate and bitrate. */
 export const defaultVideoQuality: VideoQuality = Object.freeze({ resolution: 1080, framerate: 0, bitrate: 0 });
+
+// Input actions and their lanes.
+/** Least time between two moves sent. */
+export const moveSpacingMs = 8;
+/** A fast move is repeated on the reliable lane this long after it, unless a newer one came. */
+export const moveSettleMs = 48;
+/** A move goes out only while its channel holds less than this many bytes waiting. */
+export const moveBufferLimit = 4096;
+/** A touch move is dropped while the input lane holds more than this. */
+export const touchMoveBufferLimit = 16384;
+/** Above this many bytes waiting the input lane counts as congested. */
+export const inputCongestionLimit = 65536;
+/** The largest merged wheel delta per axis. */
+export const scrollMergeLimit = 320;
+/** Longest input packet read by the host on the input and pointer lanes, in code units. */
+export const inputPacketLimit = 4096;
+/** Actions the host accepts per rate window. */
+export const inputRateLimit = 250;
+export const inputRateWindowMs = 1000;
+/** A move that overtook its barrier action is replayed only within this time. */
+export const earlyMoveMs = 150;
+/** Capture burst after pointer activity: on a local network, and otherwise. */
+export const captureBurstLanMs = 280;
+export const captureBurstMs = 160;

@@ -27,6 +27,9 @@ import { attachSystemAudio } from './system-audio.ts';
 import { handleHostAudioMute, requestHostAudioMute } from './audio-mute.ts';
 import { syncClipboardText, watchClipboard } from './clipboard-text.ts';
 import { receiveControl } from './control.ts';
+import { resetInput } from './input-actions.ts';
+import './input-receive.ts';
+import { sendInput } from './input-send.ts';
 import { cursorCssValue, receiveHostCursorShape, reportCursorShape } from './cursor-shapes.ts';
 import { adjustAndroidDecodeResolution, reportVideoPlayback, sampleVideoPlayback, type PlaybackReport, type StatsRow } from './playback.ts';
 import { flushVideoQuality, setViewerQuality, updateVideoQuality } from './quality.ts';
@@ -402,6 +405,19 @@ export class VeltoSession {
   /** Host: moves the RTP video off HEVC and tries the HEVC route instead. */
   recoverHevcRtp(phase: Phase): Promise<void> {
     return recoverHevcRtp(this, phase as PeerPhase);
+  }
+
+  // Input (input-send.ts, input-receive.ts).
+
+  /** Controller: one input action of the page; the merged-scroll flag is the session's own. */
+  sendInput(action: unknown, mergedScroll = false): void {
+    sendInput(this, action, mergedScroll === true);
+  }
+
+  /** Clears the input state of the current connection; a host with control releases everything held. */
+  resetInput(): void {
+    const phase = this.phase as PeerPhase | undefined;
+    if (phase) resetInput(this, phase);
   }
 
   // The frames route (frames.ts).

@@ -323,6 +323,8 @@ export interface ShellWindow {
   setContentProtection(flag: boolean): void;
   /** Mouse events pass through to the windows below. */
   setIgnoreMouseEvents(flag: boolean): void;
+  /** The window's menu shortcuts do nothing while set (its keys go to the page). */
+  setIgnoreMenuShortcuts(flag: boolean): void;
   /** The platform's native window handle bytes. */
   getNativeWindowHandle(): Uint8Array;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;

@@ -1,26 +1,52 @@
-// Stand-in for VeltoInput.exe, the input helper. It injects nothing.
+// Stand-in for VeltoInput.exe, the input helper. It injects nothing: it checks and records
+// the commands it is given, and its key hook reports the keys a test scripts.
 //
 // Command lines:
 //   --lock                              locks the Windows session: here it records "lock" in
 //                                       the log and ends with status 0
-//   <window-handle> [--cursor-shapes]   the session helper (command lines in, reports out):
-//                                       not built yet, ends with status 2
-//   --viewer-keys <window-handle>       the viewer's key hook: not built yet, ends with status 2
+//   <window-handle> [--cursor-shapes]   the session helper: prints "ready", then reads one
+//                                       command per line on standard input and checks it
+//                                       against the command table, every field and range.
+//                                       Each command is logged with its receipt time; what it
+//                                       holds (keys, buttons, touch contacts; "reset" frees
+//                                       all) is logged when it ends. "desktops" commands are
+//                                       answered from a small simulated list of virtual
+//                                       desktops. The end of its input ends it with status 0;
+//                                       a line outside the grammar is logged and ends it with
+//                                       status 3, so that a fault of the host is loud.
+//   --viewer-keys <window-handle>       the viewer's key hook: reports the key lines the test
+//                                       scripts (below) and runs until it is ended
 // Anything else ends it with status 2. A window handle is a decimal number of up to 20 digits
 // below 2^64.
+//
+// Scripted output: when VELTO_STANDIN_REPORTS names a Unix socket, the program connects to
+// it and copies every byte that arrives there to its standard output unchanged, so a test
+// can send report lines ("clipboard", "cursor …", a second "ready", lines too long or
+// malformed, a last line without its line feed) and key lines ("keyDown KeyA").
 //
 // Environment (see ./standin.ts; program key INPUT, e.g. VELTO_STANDIN_INPUT_MODE):
 //   VELTO_STANDIN_MODE      one failure word, or none:
 //     early-exit             ends with status 1 at once, recording nothing
-//     slow                   waits VELTO_STANDIN_DELAY_MS before acting
-//   VELTO_STANDIN_DELAY_MS  the wait of "slow" (default 500)
+//     slow                   waits VELTO_STANDIN_DELAY_MS before it acts ("ready" comes late)
+//     silent                 never prints "ready" (commands are still read and checked)
+//     exit-after             ends with status 1 after VELTO_STANDIN_AFTER commands
+//     stop-reading           after VELTO_STANDIN_AFTER commands reads nothing for
+//                            VELTO_STANDIN_DELAY_MS, so that its input backs up, then reads on
+//   VELTO_STANDIN_AFTER     the commands of "exit-after" and "stop-reading" (default 0)
+//   VELTO_STANDIN_DELAY_MS  the wait of "slow" and "stop-reading" (default 500)
+//   VELTO_STANDIN_REPORTS   the Unix socket of the scripted output above
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
-//                           "start" {run}, "lock", "unsupported", "exit".
+//                           "start" {run}, "lock", "ready", "command" {line, at (ms since the
+//                           epoch, with fractions), text (a "text" command's text)},
+//                           "desktops" {answer}, "paused", "resumed", "protocol-error" {line},
+//                           "held" {held}, "exit".
+import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { EXIT_USAGE, exitAfterFlush, standinSettings, usage } from './standin.ts';
+import { EXIT_PROTOCOL, exitAfterFlush, standinSettings, usage, variable, writeOut } from './standin.ts';
 import type { StandinSettings } from './standin.ts';
 
-const MODES = ['early-exit', 'slow'] as const;
+const MODES = ['early-exit', 'slow', 'silent', 'exit-after', 'stop-reading'] as const;
 
 type InputRun =
   | { kind: 'lock' }
@@ -39,18 +65,255 @@ function parseInputCommandLine(args: readonly string[]): InputRun | null {
   return null;
 }
 
-/** What each run does; the session and key-hook runs come with the input injection work. */
-async function perform(run: InputRun, settings: StandinSettings): Promise<number> {
-  switch (run.kind) {
-    case 'lock':
-      settings.log('lock');
-      return 0;
-    case 'session':
-    case 'viewer-keys':
-      settings.log('unsupported', { run: run.kind });
-      process.stderr.write(`${settings.program}: the ${run.kind} run is not part of this stand-in yet\n`);
-      return EXIT_USAGE;
+// ---------------------------------------------------------------------------------------------
+// The command table
+
+const wholeIn = (text: string | undefined, min: number, max: number): boolean =>
+  text !== undefined && /^-?(0|[1-9]\d{0,9})$/.test(text) && text !== '-0' && Number(text) >= min && Number(text) <= max;
+const position = (x: string | undefined, y: string | undefined) => wholeIn(x, 0, 1_000_000) && wholeIn(y, 0, 1_000_000);
+const KEY_CODE = /^[A-Za-z][A-Za-z0-9]{0,23}$/;
+const FOREGROUND = /^-?[0-9]{1,20}$/;
+const REVISION = /^[0-9A-F]{64}$/;
+const DESKTOP_ID = /^(0|[1-9]\d{0,15})$/;
+
+/** The text of a "text" command's data: standard base64 with padding of UTF-16LE bytes, or null. */
+function decodeText(data: string | undefined): string | null {
+  if (data === undefined || data === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(data) || data.length % 4 !== 0) return null;
+  const bytes = Buffer.from(data, 'base64');
+  // Only the canonical spelling: no stray bits, no missing padding.
+  if (bytes.toString('base64') !== data || bytes.length === 0 || bytes.length % 2 !== 0) return null;
+  return bytes.toString('utf16le');
+}
+
+export type Command =
+  | { name: 'reset' | 'copy' | 'paste' }
+  | { name: 'keyDown' | 'keyUp'; code: string }
+  | { name: 'text'; text: string }
+  | { name: 'pointer'; action: string; button?: string; contact?: string }
+  | { name: 'desktops'; id: string; action: 'state' | 'new' | 'switch' | 'close'; index?: number; revision?: string };
+
+/** A command line (without its line feed) by the table, or null when it lies outside the grammar. */
+export function parseCommand(line: string): Command | null {
+  const f = line.split(' ');
+  const [name] = f;
+  const n = f.length;
+  switch (name) {
+    case 'reset':
+    case 'copy':
+      return n === 1 ? { name } : null;
+    case 'paste':
+      if (n === 1) return { name };
+      return n === 2 && FOREGROUND.test(f[1]!) && !/^-?0+$/.test(f[1]!) ? { name } : null;
+    case 'keyDown':
+    case 'keyUp':
+      return n === 2 && KEY_CODE.test(f[1]!) ? { name, code: f[1]! } : null;
+    case 'text': {
+      const text = n === 2 ? decodeText(f[1]) : null;
+      return text === null ? null : { name, text };
+    }
+    case 'move':
+      return n === 3 && position(f[1], f[2]) ? { name: 'pointer', action: name } : null;
+    case 'down':
+    case 'up':
+      return n === 4 && position(f[1], f[2]) && wholeIn(f[3], 0, 2) ? { name: 'pointer', action: name, button: f[3]! } : null;
+    case 'tap':
+      return n === 4 && position(f[1], f[2]) && wholeIn(f[3], 0, 300) ? { name: 'pointer', action: name } : null;
+    case 'scroll':
+      return n === 5 && position(f[1], f[2]) && wholeIn(f[3], -960, 960) && wholeIn(f[4], -960, 960) ? { name: 'pointer', action: name } : null;
+    case 'touchDown':
+    case 'touchMove':
+    case 'touchUp':
+    case 'touchCancel':
+      return n === 4 && position(f[1], f[2]) && wholeIn(f[3], 1, 10) ? { name: 'pointer', action: name, contact: f[3]! } : null;
+    case 'desktops': {
+      const id = f[1];
+      if (id === undefined || !DESKTOP_ID.test(id)) return null;
+      const action = f[2];
+      if (action === 'state' || action === 'new') return n === 3 ? { name, id, action } : null;
+      if (action === 'switch') return n === 4 && wholeIn(f[3], 0, 2147483647) ? { name, id, action, index: Number(f[3]) } : null;
+      if (action === 'close') {
+        return n === 5 && wholeIn(f[3], 0, 2147483647) && REVISION.test(f[4]!) ? { name, id, action, index: Number(f[3]), revision: f[4]! } : null;
+      }
+      return null;
+    }
+    default:
+      return null;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The simulated virtual desktops
+
+function createDesktops() {
+  let next = 3;
+  let list = [1, 2];
+  let current = 0;
+  const revision = () => createHash('sha256').update(list.join(',')).digest('hex').toUpperCase();
+  const answer = (id: string, ok: boolean) => `desktops ${id} ${ok ? 1 : 0} ${list.length} ${current} ${revision()}`;
+  return {
+    run(command: Extract<Command, { name: 'desktops' }>): string {
+      switch (command.action) {
+        case 'state':
+          return answer(command.id, true);
+        case 'new':
+          list = [...list, next++];
+          current = list.length - 1;
+          return answer(command.id, true);
+        case 'switch': {
+          const ok = command.index! < list.length;
+          if (ok) current = command.index!;
+          return answer(command.id, ok);
+        }
+        case 'close': {
+          const ok = command.index! < list.length && list.length > 1 && command.revision === revision();
+          if (ok) {
+            list = list.filter((_, i) => i !== command.index);
+            if (current >= list.length || current > command.index!) current = Math.max(0, current - 1);
+          }
+          return answer(command.id, ok);
+        }
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+/** Copies what arrives on the test's socket to standard output; nothing without one. */
+function relayScriptedOutput(settings: StandinSettings): void {
+  const path = variable(process.env, 'INPUT', 'REPORTS');
+  if (!path) return;
+  const socket = net.createConnection(path);
+  socket.on('data', (chunk) => void writeOut(chunk));
+  socket.on('error', (error) => settings.log('reports-unavailable', { message: error.message }));
+}
+
+const wallClock = (): number => performance.timeOrigin + performance.now();
+
+async function runSession(settings: StandinSettings): Promise<number> {
+  const held = new Set<string>();
+  const desktops = createDesktops();
+  let commands = 0;
+  let finished: (code: number, reason: string) => void = () => {};
+  const done = new Promise<[number, string]>((resolve) => { finished = (code, reason) => resolve([code, reason]); });
+
+  relayScriptedOutput(settings);
+  if (!settings.modes.has('silent')) {
+    await writeOut('ready\n');
+    settings.log('ready');
+  }
+
+  const take = (line: string): boolean => {
+    const at = wallClock();
+    const command = parseCommand(line);
+    if (!command) {
+      settings.log('protocol-error', { line: line.length > 200 ? `${line.slice(0, 200)}…` : line, length: line.length });
+      finished(EXIT_PROTOCOL, 'protocol-error');
+      return false;
+    }
+    settings.log('command', { line: command.name === 'text' ? line.slice(0, 200) : line, at, ...(command.name === 'text' ? { text: command.text } : {}) });
+    switch (command.name) {
+      case 'reset':
+        held.clear();
+        break;
+      case 'keyDown':
+        held.add(`key ${command.code}`);
+        break;
+      case 'keyUp':
+        held.delete(`key ${command.code}`);
+        break;
+      case 'pointer':
+        if (command.action === 'down') held.add(`button ${command.button}`);
+        else if (command.action === 'up') held.delete(`button ${command.button}`);
+        else if (command.action === 'touchDown') held.add(`touch ${command.contact}`);
+        else if (command.action === 'touchUp' || command.action === 'touchCancel') held.delete(`touch ${command.contact}`);
+        break;
+      case 'desktops': {
+        const answer = desktops.run(command);
+        settings.log('desktops', { answer });
+        void writeOut(`${answer}\n`);
+        break;
+      }
+    }
+    commands += 1;
+    return true;
+  };
+
+  // Input is read as text and split at line feeds; with "stop-reading" the reading stops once
+  // the given number of commands is reached, for the delay, and the host's writes back up.
+  const stopAt = settings.modes.has('stop-reading') ? settings.after : -1;
+  let text = '';
+  let paused = false;
+  let pausedOnce = false;
+  let over = false;
+  let inputEnded = false;
+  const pause = () => {
+    pausedOnce = true;
+    paused = true;
+    process.stdin.pause();
+    settings.log('paused', { commands });
+    setTimeout(() => {
+      settings.log('resumed');
+      paused = false;
+      process.stdin.resume();
+      drain();
+    }, settings.delayMs);
+  };
+  const drain = () => {
+    while (!paused && !over) {
+      if (settings.modes.has('exit-after') && commands >= settings.after) {
+        over = true;
+        finished(1, 'exit-after');
+        return;
+      }
+      if (!pausedOnce && commands === stopAt) {
+        pause();
+        return;
+      }
+      const end = text.indexOf('\n');
+      if (end === -1) break;
+      const line = text.slice(0, end);
+      text = text.slice(end + 1);
+      if (!take(line)) {
+        over = true;
+        process.stdin.pause();
+        return;
+      }
+    }
+    if (paused || over || !inputEnded) return;
+    over = true;
+    if (text !== '') {
+      // A last line without its line feed is outside the grammar.
+      settings.log('protocol-error', { line: text.slice(0, 200), length: text.length, unterminated: true });
+      finished(EXIT_PROTOCOL, 'protocol-error');
+    } else {
+      finished(0, 'input ended');
+    }
+  };
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (chunk: string) => {
+    text += chunk;
+    drain();
+  });
+  process.stdin.on('end', () => {
+    inputEnded = true;
+    drain();
+  });
+  process.stdin.on('error', () => finished(0, 'input broke'));
+  drain();
+
+  const [code, reason] = await done;
+  settings.log('held', { held: [...held].sort() });
+  exitAfterFlush(settings, code, reason);
+  return code;
+}
+
+async function runViewerKeys(settings: StandinSettings): Promise<void> {
+  relayScriptedOutput(settings);
+  process.on('SIGTERM', () => exitAfterFlush(settings, 0, 'ended'));
+  // Runs until the host ends it.
+  setInterval(() => {}, 1 << 30);
 }
 
 async function main(): Promise<void> {
@@ -65,7 +328,17 @@ async function main(): Promise<void> {
     return;
   }
   if (settings.modes.has('slow')) await sleep(settings.delayMs);
-  exitAfterFlush(settings, await perform(run, settings), run.kind);
+  switch (run.kind) {
+    case 'lock':
+      settings.log('lock');
+      exitAfterFlush(settings, 0, 'lock');
+      return;
+    case 'session':
+      await runSession(settings);
+      return;
+    case 'viewer-keys':
+      await runViewerKeys(settings);
+  }
 }
 
 void main();

@@ -30,7 +30,8 @@ export const EXIT_USAGE = 2;
 /** Exit status when the host broke the stream protocol. */
 export const EXIT_PROTOCOL = 3;
 
-function variable(env: NodeJS.ProcessEnv, key: string, name: string): string | undefined {
+/** One stand-in variable: VELTO_STANDIN_<key>_<name>, else VELTO_STANDIN_<name>. */
+export function variable(env: NodeJS.ProcessEnv, key: string, name: string): string | undefined {
   const own = env[`VELTO_STANDIN_${key}_${name}`];
   return own !== undefined && own !== '' ? own : env[`VELTO_STANDIN_${name}`];
 }

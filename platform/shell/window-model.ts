@@ -18,6 +18,7 @@ export interface WindowState {
   opacity: number;
   contentProtection: boolean;
   ignoreMouseEvents: boolean;
+  ignoreMenuShortcuts: boolean;
 }
 
 export interface ModelWindow<P extends ShellPage> extends ShellWindow {
@@ -116,6 +117,7 @@ export function createWindowList<P extends ShellPage>(screen: { getPrimaryDispla
         opacity: 1,
         contentProtection: false,
         ignoreMouseEvents: false,
+        ignoreMenuShortcuts: false,
       },
       show: () => makeVisible(true),
       showInactive: () => makeVisible(false),
@@ -195,6 +197,9 @@ export function createWindowList<P extends ShellPage>(screen: { getPrimaryDispla
       },
       setIgnoreMouseEvents(flag) {
         win.state.ignoreMouseEvents = flag;
+      },
+      setIgnoreMenuShortcuts(flag) {
+        win.state.ignoreMenuShortcuts = flag;
       },
       getNativeWindowHandle() {
         const bytes = new Uint8Array(8);

@@ -1,7 +1,7 @@
 // Browser harness for tests: Debian's Chromium through playwright-core, pages served from
 // dist/client/ under an intercepted secure origin. A WebRTC-capable browser starts only
 // inside the loopback-only network namespace that the test runner makes.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -81,6 +81,8 @@ export interface PageOptions {
   webrtc?: boolean;
   /** Scripts that run in every document of the context before its own scripts. */
   initScripts?: string[];
+  /** Options of the context (a touch screen, say). */
+  context?: BrowserContextOptions;
 }
 
 /**
@@ -88,7 +90,7 @@ export interface PageOptions {
  * by interception; "/__blank.html" is an empty page that loads the given scripts.
  */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.context);
   await context.grantPermissions(['local-network-access'], { origin: testOrigin }).catch(() =>
     context.grantPermissions([], { origin: testOrigin }));
   const scriptTags = (options.scripts ?? []).map((s) => `<script src="/${s}"></script>`).join('');

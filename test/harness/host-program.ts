@@ -11,6 +11,8 @@ import { stopCurrentHevc } from '../../host/hevc.ts';
 import { plugFeatureServices } from '../../host/feature-services.ts';
 import { resetHostActions } from '../../host/host-actions.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
+import { resetInputService } from '../../host/input.ts';
+import { plugInputServices } from '../../host/input-services.ts';
 import { plugNetworkServices } from '../../host/network-services.ts';
 import { resetNetworkProxy } from '../../host/network-proxy.ts';
 import { resetServices } from '../../host/services.ts';
@@ -50,6 +52,7 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   resetCaptureServices();
   setHostClock(options.clock);
   plugSharingServices();
+  plugInputServices();
   plugNetworkServices({ wake: loopbackWakeTransport() });
   plugFeatureServices();
   plugRemoteTools();
@@ -58,6 +61,7 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
 
 /** The host's module state back to its start: capture readers, the HEVC encoder and helpers closed, state, clock and services reset. */
 export function resetHostProgram(): void {
+  resetInputService();
   resetRemoteTools();
   void resetFileReceiver();
   resetCaptureServices();

@@ -70,7 +70,7 @@ describe('sharing in the started host', () => {
     for (const member of ['onCaptureStopped', 'setViewerSession', 'reportViewerMode', 'getDisplayCount', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'onSystemAudio', 'startSystemAudio', 'screenMode', 'privacyState', 'prepareDisplay', 'finishDisplay', 'paintScreenAnnotation', 'supportsScreenAnnotation']) {
       assert.ok(main.options.page.members?.includes(member), member);
     }
-    for (const member of ['input', 'onHostCursorShape']) assert.ok(!main.options.page.members?.includes(member), `${member}: its service is not here`);
+    for (const member of ['input', 'onHostCursorShape', 'viewerKeys', 'onViewerKey', 'clipboardPasteNative']) assert.ok(main.options.page.members?.includes(member), member);
     await updatePreference('keepAwake', false);
     assert.equal(memory.power.blockers().length, 0);
     const source = (await ipc().invoke('prepareCapture', ev(), false, false)) as string;

@@ -160,6 +160,31 @@ describe('host approve', () => {
     }
   });
 
+  test('a stop notice around a failed start: the failure path answers the controller; after a good start the stop ends the session', async () => {
+    const INPUT_START_FAILED = '本机输入组件无法启动，请重新构建 Windows 客户端。';
+    const INPUT_EXITED = '本机输入组件已退出。';
+    for (const order of ['stop first', 'failure first'] as const) {
+      const h = await host();
+      h.fake.bridge.setShareState = () => {
+        if (order === 'stop first') h.fake.emit('onCaptureStopped', INPUT_EXITED);
+        else setTimeout(() => h.fake.emit('onCaptureStopped', INPUT_EXITED), 0);
+        return Promise.reject(new Error(INPUT_START_FAILED));
+      };
+      await approveByClick(h, true);
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await h.signalsOf('reject'), [{ type: 'reject', challenge: CHALLENGE, captureFailed: true }], order);
+      assert.deepEqual(h.closed(), { message: START_FAILED + INPUT_START_FAILED, error: true }, order);
+    }
+    const h = await host();
+    h.fake.bridge.setShareState = () => {
+      h.fake.emit('onCaptureStopped', INPUT_EXITED);
+      return Promise.resolve();
+    };
+    await approveByClick(h, true);
+    assert.deepEqual(h.closed(), { message: INPUT_EXITED, error: false });
+    assert.deepEqual(await h.signalsOf('accept'), []);
+  });
+
   test('failure texts: message, else kind, cut to 160 characters', () => {
     const rows: Array<[unknown, string]> = [
       [new Error('显示器暂时无法采集。'), '显示器暂时无法采集。'],

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plugInputServices } from '../../../host/input-services.ts';
 import { plugNetworkServices } from '../../../host/network-services.ts';
 import { installShell } from '../../../host/shell/index.ts';
 import { plugFeatureServices } from '../../../host/feature-services.ts';
@@ -44,6 +45,7 @@ process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
 
 plugSharingServices();
+plugInputServices();
 plugNetworkServices({ wake: loopbackWakeTransport() });
 plugFeatureServices();
 plugRemoteTools();
