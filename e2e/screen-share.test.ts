@@ -155,8 +155,6 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.deepEqual(await status(host), ['收到协助请求', '请确认共享方式。']);
     await shot(host, 'the approval dialog');
 
-    // The input helper reports ready once it runs; this build starts none, so the test stands in for that report.
-    hostState.inputActive = true;
     await host.click('#approve-control-button');
     await controller.waitFor('#remote-video', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '可控制');
@@ -210,7 +208,6 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.equal(services().noticeWindow(), undefined, 'the notice goes with the share');
     assert.equal(shell.windows.all()[0]!.isVisible(), true, 'the main window, hidden while controlled, is back');
     await shot(controller, 'after the stop');
-    hostState.inputActive = false;
   });
 
   test('view only: the notice in its view mode 75 minutes on, "×" closes it while the share goes on; "结束远控" ends sharing on both sides', async () => {

@@ -48,7 +48,9 @@ function runningAudioHelpers(): number {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('VeltoAudio.exe')) running++;
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      // Only captures: the controller's mute query runs the helper briefly too.
+      if (parent === process.pid && command.includes('VeltoAudio.exe') && !command.includes('--output-mute')) running++;
     } catch {
       // Gone meanwhile.
     }
