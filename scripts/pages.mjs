@@ -6,6 +6,8 @@ export const pageScripts = [
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'] },
   // Loaded beside the session script: with it the handshake announces file transfer.
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'] },
+  // Loaded beside the session script: with it a same-account controller announces the terminal.
+  { out: 'terminal.js', from: 'tools/terminal/page/remote-terminal.ts', publish: ['VeltoRemoteTerminal'] },
   // The start page until the main user interface replaces it; publishes nothing.
   { out: 'start.js', from: 'client/start-page.ts', publish: [] },
 ];
