@@ -12,6 +12,8 @@ export const standins = [
   { out: 'VeltoIdentity.exe', from: 'platform/helpers/identity.ts' },
   { out: 'VeltoDirectSocket.exe', from: 'platform/helpers/direct-socket.ts' },
   { out: 'VeltoAudio.exe', from: 'platform/helpers/audio.ts' },
+  // The user's Linux shell in a pseudo-terminal (node-pty stays outside the bundle).
+  { out: 'VeltoTerminal.exe', from: 'platform/helpers/terminal.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),
