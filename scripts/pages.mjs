@@ -8,6 +8,8 @@ export const pageScripts = [
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'] },
   // Loaded beside the session script: with it a same-account controller announces the terminal.
   { out: 'terminal.js', from: 'tools/terminal/page/remote-terminal.ts', publish: ['VeltoRemoteTerminal'] },
+  // The controller's terminal window glue and its "打开终端" button.
+  { out: 'terminal-ui.js', from: 'tools/terminal/page/terminal-ui.ts', publish: ['VeltoTerminalUi'] },
   // The start page until the main user interface replaces it; publishes nothing.
   { out: 'start.js', from: 'client/start-page.ts', publish: [] },
 ];
