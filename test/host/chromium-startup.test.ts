@@ -138,10 +138,10 @@ describe('the host process on the Chromium shell', { skip }, () => {
     // none of the services not built yet.
     const members = await page.evaluate(() => Object.keys((globalThis as unknown as { veltoNative: object }).veltoNative));
     assert.deepEqual(members, servedMembers().filter((m) => m !== 'gpuFrame'));
-    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'setNetworkProxy', 'lanPaths', 'stunFallbackUrls', 'lockedRemoteDesktop', 'localRemoteDesktopTarget', 'openRemoteDesktop', 'startSystemAudio', 'onSystemAudio']) {
+    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'setNetworkProxy', 'lanPaths', 'stunFallbackUrls', 'lockedRemoteDesktop', 'localRemoteDesktopTarget', 'openRemoteDesktop', 'startSystemAudio', 'onSystemAudio', 'openTerminal', 'onTerminalEvent', 'openTerminalWindow', 'onTerminalWindowEvent']) {
       assert.ok(members.includes(m), m);
     }
-    for (const m of ['gpuFrame', 'input', 'screenMode', 'paintScreenAnnotation', 'clipboardSelection', 'openTerminal']) {
+    for (const m of ['gpuFrame', 'input', 'screenMode', 'paintScreenAnnotation', 'clipboardSelection']) {
       assert.ok(!members.includes(m), m);
     }
 
