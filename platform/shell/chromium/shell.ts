@@ -179,7 +179,6 @@ export interface ChromiumPage extends ShellPage {
   playwright(): Promise<Page>;
   /** Frame records of this page, the top one first. */
   frames(): ShellFrame[];
-  /** Settles once every message sent to the page so far has been handed to it. */
   delivered(): Promise<void>;
 }
 
@@ -295,8 +294,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     // A request can start or end a session, which the audio check follows: the settings it
     // changed are in place before the page goes on (and, say, gathers ICE candidates).
     await permissionPass;
-    // What the host process sent the page before it answered reaches the page before the answer.
-    await win.page.delivered();
     try {
       return encodeBridgeValue(reply, bytes.stash(win.page, frame));
     } catch (error) {
@@ -693,6 +690,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       mainFrame: topFrame,
       playwright: () => setup,
       frames: () => (currentPage ? currentPage.frames().map((f) => frameRecord(win, f)) : []),
+      // The messages go one after another, apart from the answers to the page's requests.
       delivered: () => sends.then(() => undefined),
       async loadURL(url: string) {
         if (win.isDestroyed()) throw loadFailure(new Error('net::ERR_ABORTED the window is gone'));

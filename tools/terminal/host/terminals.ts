@@ -64,8 +64,6 @@ export interface TerminalService {
   register(): void;
   /** Ends every terminal (the end of sharing). */
   closeAll(): void;
-  /** The helper's process id of a registered terminal (tests). */
-  processId(id: string): number | undefined;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -145,17 +143,24 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
       let decided = false;
       let timer: unknown;
       let entry: Entry | undefined;
+      // The events posted before the answer (output while starting, an exit) reach the page
+      // before it, so that the page knows what happened while it waited.
+      const answer = (value: boolean) => {
+        const sent = event.page.delivered?.();
+        if (sent) sent.then(() => resolve(value), () => resolve(value));
+        else resolve(value);
+      };
       const decide = (ready: boolean) => {
         if (decided) return;
         decided = true;
         clock.clearTimeout(timer);
         if (!entry || terminals.get(id) !== entry) {
-          resolve(false);
+          answer(false);
         } else if (ready && current(event, generation)) {
-          resolve(true);
+          answer(true);
         } else {
           close(id);
-          resolve(false);
+          answer(false);
         }
       };
 
@@ -254,6 +259,5 @@ export function createTerminalService(options: TerminalServiceOptions): Terminal
     closeAll() {
       for (const id of [...terminals.keys()]) close(id);
     },
-    processId: (id) => terminals.get(id)?.child.pid,
   };
 }
