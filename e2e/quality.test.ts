@@ -144,8 +144,9 @@ describe('quality and view mode, end to end', { skip }, () => {
         const w = globalThis as any;
         return w.VeltoCounterReader.readCounters((w.side.video as MediaStream).getVideoTracks()[0]!, 8, 4000);
       });
-      const last = received.frames.at(-1);
-      return last?.width === 1280 && last.height === 720 && received.counters.length >= 8;
+      // Every picture of the read at the new size: on a loaded machine one from the reader
+      // before the switch can still be the first, its counter from another count.
+      return received.frames.length > 0 && received.frames.every((f) => f.width === 1280 && f.height === 720) && received.counters.length >= 8;
     }, '1280 × 720 pictures with counters', 30_000);
     const counters = received.counters;
     t.diagnostic(`counters ${counters.join(' ')}`);
