@@ -9,6 +9,10 @@ export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'], page: 'index.html' },
   // The tools before the session: with them the handshake announces what they carry.
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'], page: 'index.html' },
+  // With it a same-account controller announces the terminal.
+  { out: 'terminal.js', from: 'tools/terminal/page/remote-terminal.ts', publish: ['VeltoRemoteTerminal'], page: 'index.html' },
+  // The controller's terminal window glue and its "打开终端" button.
+  { out: 'terminal-ui.js', from: 'tools/terminal/page/terminal-ui.ts', publish: ['VeltoTerminalUi'], page: 'index.html' },
   // The HEVC route's codec work; the session finds it by its global.
   { out: 'hevc.js', from: 'session/hevc.ts', publish: ['VeltoHevc'], page: 'index.html' },
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },

@@ -13,6 +13,10 @@ export const standins = [
   { out: 'VeltoDirectSocket.exe', from: 'platform/helpers/direct-socket.ts' },
   { out: 'VeltoAudio.exe', from: 'platform/helpers/audio.ts' },
   { out: 'VeltoDisplay.exe', from: 'platform/helpers/display.ts' },
+  // The user's Linux shell in a pseudo-terminal (node-pty stays outside the bundle).
+  { out: 'VeltoTerminal.exe', from: 'platform/helpers/terminal.ts' },
+  // The controller's terminal window, drawing none: a test types through its control socket.
+  { out: 'VeltoTerminalViewer.exe', from: 'platform/helpers/terminal-viewer.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),

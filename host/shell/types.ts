@@ -220,6 +220,11 @@ export interface ShellPage {
   isAlive(): boolean;
   /** A message to the page's bridge (its subscriptions). */
   send(channel: string, payload?: unknown): void;
+  /**
+   * Settles once every message sent so far has reached the page, where a shell delivers them
+   * apart from the answers to the page's requests; absent where both travel in one order.
+   */
+  delivered?(): Promise<void>;
   /** Calls a function that the page's own script publishes, with one structured argument. */
   call(fn: string, arg: unknown): Promise<unknown>;
   /**

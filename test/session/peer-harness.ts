@@ -6,6 +6,8 @@ import { VeltoCrypto, type Cipher, type Envelope, type InnerSignal, type Role } 
 import type { FeatureClass, PageFeatures } from '../../session/features.ts';
 import { VeltoSession } from '../../session/session.ts';
 import { FileTransfer } from '../../tools/files/page/file-transfer.ts';
+import { RemoteTerminal } from '../../tools/terminal/page/remote-terminal.ts';
+import type { Pairing } from '../../session/types.ts';
 import type { PeerPhase } from '../../session/phase.ts';
 import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
@@ -22,6 +24,8 @@ export interface PeerSideOptions {
   /** Host: the shared stream's tracks; a 720-line video track by default. */
   tracks?: FakeTrack[];
   setup?: (session: VeltoSession) => void;
+  /** A same-account session's pairing record ("connect-device" or "accept-device"). */
+  pairing?: Pairing;
 }
 
 export interface Side {
@@ -67,7 +71,7 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
   const classes = options.classes ?? [];
   const features: PageFeatures = {
     hasClass: (name) => classes.includes(name),
-    featureClass: (name) => (name === 'VeltoFileTransfer' && classes.includes(name) ? FileTransfer : undefined),
+    featureClass: (name) => (!classes.includes(name) ? undefined : name === 'VeltoFileTransfer' ? FileTransfer : name === 'VeltoRemoteTerminal' ? RemoteTerminal : undefined),
     trackProcessor: true,
     canReceiveHevc: async () => false,
   };
@@ -75,6 +79,7 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
     url: 'ws://127.0.0.1:9/ws',
     invite,
     role,
+    pairing: options.pairing,
     native: fake.bridge,
     notify: (type, payload) => { notes.push([type, payload]); },
     platform: { WebSocket: script.WebSocket, clock, features, RTCPeerConnection: net.RTCPeerConnection },

@@ -189,6 +189,7 @@ export interface ChromiumPage extends ShellPage {
   playwright(): Promise<Page>;
   /** Frame records of this page, the top one first. */
   frames(): ShellFrame[];
+  delivered(): Promise<void>;
 }
 
 export type ChromiumWindow = ModelWindow<ChromiumPage>;
@@ -700,6 +701,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       mainFrame: topFrame,
       playwright: () => setup,
       frames: () => (currentPage ? currentPage.frames().map((f) => frameRecord(win, f)) : []),
+      // The messages go one after another, apart from the answers to the page's requests.
+      delivered: () => sends.then(() => undefined),
       async loadURL(url: string) {
         if (win.isDestroyed()) throw loadFailure(new Error('net::ERR_ABORTED the window is gone'));
         const p = await setup;

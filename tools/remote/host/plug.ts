@@ -1,16 +1,20 @@
-// Plugs the remote tools and the file receiver into the host process: the tools are made at
-// load, their handlers and the receiver's join the bridge with the others, and sharing reaches
-// them through its hooks (whether a local prompt is open, and the end of everything at a stop).
+// Plugs the remote tools, the terminal window and the file receiver into the host process: the
+// tools are made at load, their handlers, the terminal window's and the receiver's join the
+// bridge with the others, and sharing reaches them through its hooks (whether a local prompt is
+// open, the end of everything at a stop, and the terminal windows at the end of a viewer scope).
 
 import fsp from 'node:fs/promises';
-import { currentCapture, installSharingHooks } from '../../../host/host-state.ts';
+import { currentCapture, hostState, installSharingHooks } from '../../../host/host-state.ts';
+import { helperProgram } from '../../../host/helper-programs.ts';
 import { resolvedDownloadDirectory } from '../../../host/preferences.ts';
 import { plugServices, services } from '../../../host/services.ts';
 import { shell } from '../../../host/shell/index.ts';
 import { createFileReceiver } from '../../files/host/file-receiver.ts';
+import { registerTerminalWindows } from '../../terminal/host/terminal-window.ts';
 import { createRemoteTools, type RemoteTools } from './remote-tools.ts';
 
 let tools: RemoteTools | undefined;
+let closeTerminalWindows: (() => void) | undefined;
 
 /** The download folder now; the system's own downloads folder is made when it is missing. */
 async function downloadFolder(): Promise<string> {
@@ -26,6 +30,7 @@ export function plugRemoteTools(): void {
   installSharingHooks({
     promptOpen: () => tools?.promptOpen() ?? false,
     closeRemoteTools: () => tools?.closeAll(),
+    closeTerminalWindows: () => closeTerminalWindows?.(),
   });
   plugServices({
     promptOpen: () => tools?.promptOpen() ?? false,
@@ -47,6 +52,12 @@ export function plugRemoteTools(): void {
     },
     registerBridgeHandlers: (context) => {
       earlierHandlers(context);
+      closeTerminalWindows = registerTerminalWindows({
+        ipc: shell().ipc,
+        ownsEvent: context.ownsEvent,
+        getScope: () => hostState.viewerScope,
+        executable: () => helperProgram('VeltoTerminalViewer.exe'),
+      });
       tools?.register();
       createFileReceiver({
         ipc: shell().ipc,
@@ -62,4 +73,6 @@ export function plugRemoteTools(): void {
 export function resetRemoteTools(): void {
   tools?.closeAll();
   tools = undefined;
+  closeTerminalWindows?.();
+  closeTerminalWindows = undefined;
 }

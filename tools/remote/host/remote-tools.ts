@@ -1,11 +1,14 @@
 // The remote tools of the machine that shares its screen: its files for the controller (see
 // shared-files), the local prompt through which this machine's user picks a file for the
 // peer, and the operation that ends them all when sharing stops. The host's terminals join
-// this module as one more part with handlers and an end of their own.
+// this module as one more part with handlers and an end of their own (see
+// ../../terminal/host/terminals.ts).
 
 import fsp from 'node:fs/promises';
 import { channelOf, mainMember } from '../../../shared/bridge/members.ts';
 import { closeOpenSource, createSharedFiles, type CaptureRecord, type SourceDescriptor } from '../../files/host/shared-files.ts';
+import { createTerminalService } from '../../terminal/host/terminals.ts';
+import { helperProgram } from '../../../host/helper-programs.ts';
 import type { IpcEvent, OpenDialogOptions, OpenDialogResult, SenderCheck, ShellPaths, ShellWindow } from '../../../host/shell/index.ts';
 
 export const PICK_TITLE = '选择要发送给远程设备的文件';
@@ -16,11 +19,17 @@ export interface RemoteToolsOptions {
   app: { readonly paths: Readonly<ShellPaths> };
   dialogs: { showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult> };
   /** The bridge registry. */
-  ipc: { handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void };
+  ipc: {
+    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
+    on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): void;
+  };
   /** The main window. */
   getWindow(): ShellWindow | undefined;
   ownsEvent: SenderCheck;
-  currentCapture(): CaptureRecord;
+  /** The capture-state record; the terminals need `canOpenTerminal`, which counts as false when absent. */
+  currentCapture(): CaptureRecord & { canOpenTerminal?: boolean };
+  /** The terminal helper (default: `VeltoTerminal.exe` where the helpers lie). */
+  terminalProgram?: () => string;
   /** Has the input helper release every key and button it holds. */
   resetInput(): void;
 }
@@ -44,7 +53,15 @@ export function createRemoteTools(options: RemoteToolsOptions): RemoteTools {
   let prompt: { cancel: AbortController } | undefined;
   const files = createSharedFiles({ ownsEvent, currentCapture, folders: () => options.app.paths });
   // The tools beside the files: each registers its handlers with the files' and ends with them.
-  const parts: RemoteToolPart[] = [];
+  const parts: RemoteToolPart[] = [
+    createTerminalService({
+      ipc: options.ipc,
+      ownsEvent,
+      currentCapture,
+      promptOpen: () => prompt !== undefined,
+      executable: options.terminalProgram ?? (() => helperProgram('VeltoTerminal.exe')),
+    }),
+  ];
 
   /** Runs one dialog for the local user; none at once while another is open. */
   async function showLocalPrompt<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T | undefined> {
