@@ -56,6 +56,11 @@ interface Fakes {
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
+
+/** Installs a fake module the page's own bundle of that module cannot replace when it loads after. */
+function pin(name: string, value: unknown): void {
+  Object.defineProperty(g, name, { get: () => value, set: () => {}, configurable: false });
+}
 const config = (g.__fakeConfig ?? {}) as FakeConfig;
 const fakes: Fakes = {
   calls: [], sessions: [], desktopCalls: [], desktopHooks: undefined, accountHooks: undefined, accountCalls: [],
@@ -197,7 +202,7 @@ if (config.desktop) {
     'virtualDesktopChanged', 'syncScreenModes', 'connected', 'syncPrivacy', 'syncHostAudioMute', 'screenModeChanged',
     'displayChanged', 'powerResult', 'qualityChanged', 'fileEvent', 'openFiles', 'requestStop', 'showSessionStatus',
   ];
-  g.VeltoDesktop = {
+  pin('VeltoDesktop', {
     setupDesktop(hooks: Record<string, (...args: unknown[]) => unknown>) {
       fakes.setups.push('desktop');
       fakes.desktopHooks = hooks;
@@ -219,12 +224,12 @@ if (config.desktop) {
       };
       return shell;
     },
-  };
+  });
 }
 
 if (config.accounts) {
   const devices = config.accounts.devices ?? {};
-  g.VeltoAccounts = {
+  pin('VeltoAccounts', {
     createAccountPanel(hooks: Record<string, unknown>) {
       fakes.setups.push('accounts');
       fakes.accountHooks = hooks;
@@ -240,18 +245,18 @@ if (config.accounts) {
         },
       };
     },
-  };
+  });
 }
 
 if (config.terminalUi) {
-  g.VeltoTerminalUi = {
+  pin('VeltoTerminalUi', {
     setup(hooks: Record<string, (...args: unknown[]) => unknown>) {
       fakes.setups.push('terminal');
       fakes.terminalHooks = hooks;
       const note = (name: string) => (...args: unknown[]) => void fakes.terminalCalls.push([name, ...args.map(plain)]);
       return { receive: note('receive'), open: note('open'), reset: note('reset') };
     },
-  };
+  });
 }
 
 if (config.storage || config.brokenStorage) {
