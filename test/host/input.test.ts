@@ -69,8 +69,7 @@ async function share(options: ShareOptions = {}): Promise<void> {
   return setShareState(own(), f.event(), true, options.cursorShapes === true);
 }
 
-/** Waits until the helper has logged `n` commands in all. */
-// Generous: the stand-in logs every command to its file, and the machine may be busy.
+/** Waits until the helper has logged `n` commands in all (generously: it logs each to its file, and the machine may be busy). */
 const logged = (n: number) => until(() => commands().length >= n, `${n} commands`, 30_000);
 
 /** Ends the helper's input and waits until it has gone; its held set at the end. */
