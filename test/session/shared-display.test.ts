@@ -496,7 +496,6 @@ describe('screen modes on the host', () => {
     assert.deepEqual(q.sentOf('display-result'), [{ type: 'display-result', ok: false, index: 0 }]);
 
     const s = displayHost();
-    s.displays.hold('never');
     s.fake.bridge.prepareDisplay = () => new Promise(() => {});
     s.deliver({ type: 'select-display', index: 1 });
     await settle();
