@@ -17,4 +17,5 @@ export const besidePageScripts = [
   { out: 'bridge/main.js', from: 'shared/bridge/main-entry.ts' },
   { out: 'bridge/notice.js', from: 'shared/bridge/notice-entry.ts' },
   { out: 'shell/chromium-transport.js', from: 'platform/shell/chromium/page-transport.ts' },
+  { out: 'shell/chromium-stub.js', from: 'platform/shell/chromium/page-stub.ts' },
 ];

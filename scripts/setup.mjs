@@ -39,6 +39,8 @@ if (!process.env.VELTO_CHROMIUM && !onPath('chromium')) wanted.push('chromium');
 if (!existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') && !existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-wqy-zenhei');
 if (!onPath('unshare')) wanted.push('util-linux');
 if (!onPath('ip')) wanted.push('iproute2');
+// A virtual X display: the headed application windows are tested on it.
+if (!onPath('Xvfb')) wanted.push('xvfb');
 if (wanted.length > 0) {
   if (isRoot && onPath('apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
