@@ -66,7 +66,14 @@ export async function mergeFeatureSwitches(args: readonly string[], options: { h
     const features = [...new Set([...theirs[name].filter((f) => !opposite.includes(f)), ...ours[name]])];
     if (features.length > 0) merged.push(`--${name}=${features.join(',')}`);
   }
-  return { args: [...rest, ...merged], ignoreDefaultArgs, unread: defaults.length === 0 };
+  // Playwright leaves out every argument equal to an ignored one, ours too: a list that ends up
+  // the same as Playwright's stays Playwright's own.
+  const same = merged.filter((arg) => ignoreDefaultArgs.includes(arg));
+  return {
+    args: [...rest, ...merged.filter((arg) => !same.includes(arg))],
+    ignoreDefaultArgs: ignoreDefaultArgs.filter((arg) => !same.includes(arg)),
+    unread: defaults.length === 0,
+  };
 }
 
 /** The feature names of every "--disable-features" switch on a command line, and how many such switches there are. */
