@@ -141,7 +141,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     else accounts.accept(conn);
     changed();
   });
-  wss.on('error', (error: Error) => log(`socket server error: ${error.message}`));
+  // Until it listens, the server's own failure (a port in use) is the caller's to report.
+  let listening = false;
+  wss.on('error', (error: Error) => {
+    if (listening) log(`socket server error: ${error.message}`);
+  });
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -151,6 +155,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resolve();
     });
   });
+  listening = true;
   http.on('error', (error: Error) => log(`server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
   const url = `ws://${formatHost(host)}:${port}${path}`;

@@ -19,7 +19,11 @@ const log = (line: string) => process.stderr.write(`[velto] ${line}\n`);
 const shell = createChromiumShell({ version });
 installShell(shell);
 
+let signalled = false;
 const quit = (signal: string) => {
+  // A stop says so once, however many times it is asked for (a terminal and a parent both may).
+  if (signalled) return;
+  signalled = true;
   log(`${signal}: quitting`);
   shell.app.quit();
   setTimeout(() => {
@@ -29,6 +33,7 @@ const quit = (signal: string) => {
 };
 process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
+process.on('SIGHUP', () => quit('SIGHUP'));
 
 plugSharingServices();
 const outcome = await startHost();
