@@ -34,6 +34,13 @@ export interface ServerOptions {
   maxRooms?: number;
   /** Sockets open at once; 20000. */
   maxConnections?: number;
+  /**
+   * Bytes one room may hold (output not yet taken by its sockets, signals kept for replay);
+   * 16 MiB, room for both directions' whole backlog of the largest signals.
+   */
+  roomBudget?: number;
+  /** Bytes all rooms and session sockets together may hold; 256 MiB. */
+  processBudget?: number;
   /** A socket must send its first frame within this time; 30000 ms. */
   helloTimeoutMs?: number;
   /** Ping interval; a socket that leaves two pings unanswered counts as dropped. 30000 ms, 0 for none. */
@@ -48,6 +55,8 @@ export interface ServerControls {
   room(id: string): RoomView | null;
   /** Sockets whose first frame was withheld, with what that frame named. */
   withheld(): WithheldView[];
+  /** Bytes the rooms and session sockets hold now: output not yet taken and signals kept for replay. */
+  held(): number;
   /** Open sockets of every kind. */
   connections(): number;
   /**
@@ -98,6 +107,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     resumeGraceMs: options.resumeGraceMs ?? 30_000,
     backlog: options.backlog ?? 64,
     maxRooms: options.maxRooms ?? 10_000,
+    roomBudget: options.roomBudget ?? 16 * 1024 * 1024,
+    processBudget: options.processBudget ?? 256 * 1024 * 1024,
   });
   const accounts = createAccountService();
   const conns = new Set<Conn>();
@@ -168,6 +179,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     rooms: () => sessions.controls.rooms(),
     room: (id) => sessions.controls.room(id),
     withheld: () => sessions.controls.withheld(),
+    held: () => sessions.controls.held(),
     connections: () => sockets.size,
     withhold: (types) => sessions.controls.withhold(types),
     drop: (ref) => sessions.controls.drop(ref),
