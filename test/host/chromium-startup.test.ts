@@ -139,7 +139,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
     const members = await page.evaluate(() => Object.keys((globalThis as unknown as { veltoNative: object }).veltoNative));
     assert.deepEqual(members, servedMembers().filter((m) => m !== 'gpuFrame'));
     for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation']) assert.ok(members.includes(m), m);
-    for (const m of ['gpuFrame', 'startHevc', 'startSystemAudio', 'input', 'lanPaths', 'stunFallbackUrls', 'screenMode', 'paintScreenAnnotation', 'clipboardSelection', 'openTerminal']) {
+    for (const m of ['gpuFrame', 'getDeviceDetails', 'wakeDevice', 'startHevc', 'startSystemAudio', 'input', 'lanPaths', 'stunFallbackUrls', 'screenMode', 'paintScreenAnnotation', 'clipboardSelection', 'openTerminal']) {
       assert.ok(!members.includes(m), m);
     }
 

@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -70,9 +71,10 @@ interface Started {
   out: () => string;
   port: number;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  drained: Promise<unknown>;
 }
 
-function npmStart(args: string[], profile: string): { npm: ChildProcess; out: () => string; exited: Started['exited'] } {
+function npmStart(args: string[], profile: string): { npm: ChildProcess; out: () => string; exited: Started['exited']; drained: Promise<unknown> } {
   const npm = spawn('npm', ['start', '--', ...args, '--no-build'], {
     cwd: repoRoot,
     env: { ...process.env, VELTO_USER_DATA: profile, VELTO_HEADLESS: '1' },
@@ -82,7 +84,9 @@ function npmStart(args: string[], profile: string): { npm: ChildProcess; out: ()
   npm.stdout!.on('data', (d) => (out += d));
   npm.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => npm.on('exit', (code, signal) => resolve({ code, signal })));
-  return { npm, out: () => out, exited };
+  // Every process of the tree writes to these: once all have closed them, everything said has arrived.
+  const drained = Promise.all([once(npm.stdout!, 'close'), once(npm.stderr!, 'close')]);
+  return { npm, out: () => out, exited, drained };
 }
 
 async function startOne(): Promise<Started> {
@@ -112,6 +116,7 @@ test('npm start: SIGINT, SIGTERM or SIGHUP to npm ends the whole tree with one l
     // A second start on a port in use: one line, and a failure.
     const second = npmStart(['--port', String(first!.port)], secondProfile);
     const refused = await second.exited;
+    await second.drained;
     assert.notEqual(refused.code, 0);
     const said = second.out().split('\n').filter((l) => l.trim() && !l.startsWith('> '));
     assert.deepEqual(said, [`Port ${first!.port} on 127.0.0.1 is taken (is Velto already running?); choose another with: npm start -- --port N`]);
@@ -127,8 +132,9 @@ test('npm start: SIGINT, SIGTERM or SIGHUP to npm ends the whole tree with one l
       while (members.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(members.filter(alive).map((pid) => processes().find((p) => p.pid === pid)?.cmdline), [], `${signal}: processes left`);
       assert.equal(await portFree(run.port), true, `${signal}: the port is free`);
+      await run.drained;
       const stopLines = run.out().slice(before).split('\n').filter((l) => l.trim());
-      assert.deepEqual(stopLines, [`[velto] ${signal}: quitting`], `${signal}: one stop, one line`);
+      assert.deepEqual(stopLines, [`[velto] ${signal}: quitting`], `${signal}: one stop, one line; all: ${run.out()}`);
     }));
   } finally {
     for (const run of runs) if (run.npm.exitCode === null && run.npm.signalCode === null) run.npm.kill('SIGKILL');
