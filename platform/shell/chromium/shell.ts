@@ -694,9 +694,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         const request = route.request();
         if (guards.preventNavigation && request.isNavigationRequest()) {
           const isTop = request.frame().parentFrame() === null;
-          // A plain abort: Chromium keeps the page as it is, where a refusal "blocked by the
-          // client" would put its own error page in its place, bridge and all gone.
-          if (!(isTop && allowedNavigation !== undefined && request.url() === allowedNavigation)) return route.abort('aborted');
+          // Answered "no content": Chromium keeps the page as it is, in the top frame and in
+          // sub-frames alike, where a refused request would put its own error page in its
+          // place, bridge and all gone.
+          if (!(isTop && allowedNavigation !== undefined && request.url() === allowedNavigation)) {
+            return route.fulfill({ status: 204, headers: { 'Cache-Control': 'no-store' }, body: '' });
+          }
         }
         return route.fallback();
       });
