@@ -2,7 +2,10 @@
 // real `compatibilityFrame` handler over the built VeltoScreen.exe stand-in, one request
 // after another as the page asks, at 720 and 1080 lines, raw I420 and JPEG. Shows frames
 // per second, the mean time one read takes, and the host process's CPU time per frame
-// (reading the pipe, joining the body, the checks), unpaced and paced at 30 and 60.
+// (reading the pipe, joining the body, the checks) split into user and system time with the
+// page faults beside it, unpaced and paced at 30 and 60. Then the raw path's spread: five
+// repetitions of the unpaced 1080-line read, raw and JPEG, each with its median and how far
+// the worst strays from it.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +16,7 @@ import { setPreferenceDefaults } from '../host/preferences.ts';
 import { installShell } from '../host/shell/index.ts';
 import { prepareCapture, setShareState } from '../host/sharing.ts';
 import { createMemoryShell, memoryDisplay } from '../platform/shell/memory.ts';
-import { report } from './format.ts';
+import { median, report, reportUsage, usageNow, usagePer, type Usage } from './format.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,7 +45,7 @@ async function measure(lines: number, raw: boolean, mode: string, rate: number, 
     if (!(await read())) throw new Error('no first frame');
     let frames = 0;
     let bytes = 0;
-    const cpu = process.cpuUsage();
+    const before = usageNow();
     const start = performance.now();
     while (performance.now() - start < ms) {
       const got = await read();
@@ -51,8 +54,8 @@ async function measure(lines: number, raw: boolean, mode: string, rate: number, 
       frames++;
     }
     const elapsed = performance.now() - start;
-    const used = process.cpuUsage(cpu);
-    return { fps: (frames * 1000) / elapsed, readMs: elapsed / frames, cpuMs: (used.user + used.system) / 1000 / frames, kib: bytes / frames / 1024 };
+    const usage: Usage = usagePer(before, frames);
+    return { fps: (frames * 1000) / elapsed, readMs: elapsed / frames, usage, kib: bytes / frames / 1024 };
   } finally {
     resetCaptureServices();
     resetHostState();
@@ -75,11 +78,25 @@ export default async function run(): Promise<void> {
           const m = await measure(lines, raw, mode, rate);
           report(`${kind} at ${lines} lines, ${label}`, m.fps, 'frames/s');
           report(`  one read, helper to bridge answer`, m.readMs, 'ms');
-          report(`  host CPU per frame`, m.cpuMs, 'ms');
+          reportUsage(`  host CPU per frame`, m.usage);
           if (label === 'unpaced') report(`  bytes per frame`, m.kib, 'KiB');
         }
       }
     }
+    // The raw path's spread against JPEG's, over five repetitions each.
+    const spread: Record<string, number[]> = { raw: [], jpeg: [] };
+    for (let rep = 0; rep < 5; rep++) {
+      for (const raw of [true, false]) {
+        const m = await measure(1080, raw, 'unpaced', 144);
+        spread[raw ? 'raw' : 'jpeg']!.push(m.usage.userMs + m.usage.systemMs);
+        reportUsage(`${raw ? 'raw I420' : 'JPEG'} at 1080 lines, unpaced, repetition ${rep + 1}`, m.usage);
+      }
+    }
+    for (const [kind, values] of Object.entries(spread)) {
+      const mid = median(values);
+      console.log(`${`${kind === 'raw' ? 'raw I420' : 'JPEG'} at 1080 lines: host CPU per frame over 5`.padEnd(52)} median ${mid.toFixed(2)} ms, ${Math.min(...values).toFixed(2)} to ${Math.max(...values).toFixed(2)} ms, worst ${(Math.max(...values) / mid).toFixed(2)}x the median`);
+    }
+    console.log(`${'raw below JPEG in every repetition'.padEnd(52)} ${spread.raw!.every((v, i) => v < spread.jpeg![i]!) ? 'yes' : 'no'}`);
   } finally {
     if (saved === undefined) delete process.env.VELTO_STANDIN_SCREEN_MODE;
     else process.env.VELTO_STANDIN_SCREEN_MODE = saved;
