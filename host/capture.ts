@@ -9,6 +9,7 @@
 // locked, and every answer that had to wait is checked again before it goes out.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createBufferPool, lend } from './frame-buffers.ts';
 import { gpuScreenHelper, screenHelper } from './helper-programs.ts';
 import {
   captureDisplayId,
@@ -79,6 +80,9 @@ export interface ScreenReader {
 interface ScreenRequest {
   /** Of the body being read, once the header is in. */
   length: number | undefined;
+  /** The body, filled as the pipe brings it; handed on only once whole. */
+  body: Buffer | undefined;
+  filled: number;
   accelerated: boolean;
   allowUnchanged: boolean;
   promise: Promise<ScreenAnswer>;
@@ -86,13 +90,25 @@ interface ScreenRequest {
   timer: unknown;
 }
 
+/** Raw pictures of one size are read into a few buffers used again, each lent on with its frame. */
+const RAW_BUFFERS = 4;
+
+/** The size of one raw picture of these bounds, or undefined where the helper answers JPEG. */
+function rawSize(bounds: BoundsList): number | undefined {
+  if (!bounds.includes('raw')) return undefined;
+  const [, , , , width, height] = bounds;
+  return typeof width === 'number' && typeof height === 'number' ? width * height * 1.5 : undefined;
+}
+
 /** A screen reader on the compatibility helper with these bounds and flags. */
 export function createScreenReader(program: string, bounds: BoundsList): ScreenReader {
   const clock = hostClock();
   const child = startHelper(program, bounds);
+  const raw = rawSize(bounds);
+  const pool = raw === undefined ? undefined : createBufferPool(RAW_BUFFERS);
   let ended = child === undefined;
   let pending: ScreenRequest | undefined;
-  // Output that arrived and is not part of an answer yet.
+  // Output that arrived and is not part of an answer (or its body) yet.
   let chunks: Buffer[] = [];
   let buffered = 0;
 
@@ -102,6 +118,20 @@ export function createScreenReader(program: string, bounds: BoundsList): ScreenR
     chunks = n < all.length ? [all.subarray(n)] : [];
     buffered -= n;
     return out;
+  };
+
+  /** Moves buffered output into the body being read, no further than its end. */
+  const fill = (request: ScreenRequest) => {
+    const body = request.body!;
+    while (request.filled < body.length && chunks.length > 0) {
+      const chunk = chunks[0]!;
+      const n = Math.min(chunk.length, body.length - request.filled);
+      chunk.copy(body, request.filled, 0, n);
+      request.filled += n;
+      buffered -= n;
+      if (n === chunk.length) chunks.shift();
+      else chunks[0] = chunk.subarray(n);
+    }
   };
 
   const answer = (value: ScreenAnswer) => {
@@ -143,10 +173,14 @@ export function createScreenReader(program: string, bounds: BoundsList): ScreenR
       }
       request.length = length;
       request.accelerated = accelerated;
+      // A picture of the raw size goes into a buffer of the pool, which the frame's last
+      // holder gives back; anything else into one of its own.
+      request.body = pool && length === raw ? lend(pool.take(length), pool) : Buffer.allocUnsafe(length);
+      request.filled = 0;
     }
-    if (buffered < request.length) return;
-    const bytes = take(request.length);
-    answer({ bytes, accelerated: request.accelerated });
+    fill(request);
+    if (request.filled < request.length) return;
+    answer({ bytes: request.body!, accelerated: request.accelerated });
   };
 
   if (child) {
@@ -174,7 +208,7 @@ export function createScreenReader(program: string, bounds: BoundsList): ScreenR
       }
       let resolve!: (answer: ScreenAnswer) => void;
       const promise = new Promise<ScreenAnswer>((r) => (resolve = r));
-      const request: ScreenRequest = { length: undefined, accelerated: false, allowUnchanged, promise, resolve, timer: undefined };
+      const request: ScreenRequest = { length: undefined, body: undefined, filled: 0, accelerated: false, allowUnchanged, promise, resolve, timer: undefined };
       pending = request;
       request.timer = clock.setTimeout(close, SCREEN_READ_TIMEOUT_MS);
       const byte = Math.min(255, Math.max(1, Math.round(rate)));

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURITY_HEADERS } from '../../host/page-folder.ts';
+import { createBufferPool, lend } from '../../host/frame-buffers.ts';
 import { CLAIM_REFUSED, createBytesChannel, type BytesChannel } from '../../platform/shell/chromium/bytes-channel.ts';
 import { createStreamReader, STREAM_HEAD_LENGTH } from '../../platform/shell/chromium/bytes-stream.ts';
 import { RESULT_WORKER_PATH } from '../../platform/shell/chromium/names.ts';
@@ -182,6 +183,38 @@ describe('bytes channel: the loopback stream', () => {
     const subToken = channel.stash(page, sub)(small)!;
     const inline = channel.claim(page, sub, subToken, key);
     assert.deepEqual(inline.kind === 'bytes' && inline.bytes, small);
+    response.destroy();
+  });
+
+  test('a lent frame buffer is sent without a copy and goes back only once the page has it and the write is done', async () => {
+    const pool = createBufferPool(2);
+    const url = (await channel.openStream(page, top))!;
+    const { response } = await openStreamRequest(url, ORIGIN);
+    const reader = readInto(response);
+    const key = url.slice(url.lastIndexOf('/') + 1);
+    const frameBytes = lend(pool.take(200_000), pool);
+    frameBytes.set(pattern(200_000, 3));
+    const token = channel.stash(page, top)(frameBytes)!;
+    const sentBefore = channel.sentCount();
+    const arriving = reader.expect(token, 200_000);
+    assert.deepEqual(channel.claim(page, top, token, key), { kind: 'streamed' });
+    assert.deepEqual(await arriving, pattern(200_000, 3));
+    assert.equal(pool.free, 0, 'kept until the page says it has it');
+    assert.equal(channel.sentCount(), sentBefore + 1);
+    channel.received(page, sub, [token]);
+    assert.equal(pool.free, 0, 'another frame cannot let it go');
+    channel.received(page, top, [token]);
+    assert.equal(pool.free, 1, 'back in its pool');
+    assert.equal(pool.take(200_000), frameBytes, 'and handed out again');
+
+    // Inline, it goes back once its answer is made.
+    const inlineBytes = lend(pool.take(200_000), pool);
+    const inlineToken = channel.stash(page, top)(inlineBytes)!;
+    const outcome = channel.claim(page, top, inlineToken, null);
+    assert.equal(outcome.kind, 'bytes');
+    assert.equal(pool.free, 0);
+    if (outcome.kind === 'bytes') outcome.done();
+    assert.equal(pool.free, 1);
     response.destroy();
   });
 
