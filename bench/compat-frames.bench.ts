@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compatibilityFrame, resetCaptureServices } from '../host/capture.ts';
+import { takeOver } from '../host/frame-buffers.ts';
 import { installSharingHooks, resetHostState } from '../host/host-state.ts';
 import { setPreferenceDefaults } from '../host/preferences.ts';
 import { installShell } from '../host/shell/index.ts';
@@ -69,7 +70,10 @@ async function measure(lines: number, raw: boolean, mode: string, rate: number, 
     while (performance.now() - start < ms) {
       const got = await read();
       if (!got) throw new Error('a read failed');
-      bytes += got instanceof Uint8Array ? got.length : 'data' in got ? got.data.length : 0;
+      const data = got instanceof Uint8Array ? got : 'data' in got ? got.data : undefined;
+      bytes += data?.length ?? 0;
+      // Done with the frame, as the shell is once the page has it: a pooled buffer goes back.
+      if (data) takeOver(data)?.();
       frames++;
     }
     const elapsed = performance.now() - start;

@@ -142,6 +142,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
   const sent = new Map<string, Held>();
   const streams = new Map<string, Stream>();
   const pool = createBufferPool(4);
+  let lastLength = -1;
   const faults = options.faults ?? {};
   let server: http.Server | undefined;
   let listening: Promise<number | undefined> | undefined;
@@ -190,12 +191,17 @@ export function createBytesChannel(options: BytesChannelOptions) {
       let kept: Buffer;
       let release = takeOver(bytes);
       if (release) kept = bytes as Buffer;
-      else {
+      else if (bytes.length === lastLength) {
+        // A run of results of one size (frames): copied into buffers used again.
         const copy = pool.take(bytes.length);
         copy.set(bytes);
         kept = copy;
         release = () => pool.give(copy);
+      } else {
+        kept = Buffer.from(bytes);
+        release = () => {};
       }
+      lastLength = bytes.length;
       held.set(token, {
         page, frame, bytes: kept, expires: clock.now() + lifetime, timer: clock.setTimeout(() => forget(token), lifetime),
         release, writing: 0, dropped: false,
