@@ -64,8 +64,9 @@ async function measure(lines: number, raw: boolean, mode: string, rate: number, 
     if (!(await read())) throw new Error('no first frame');
     let frames = 0;
     let bytes = 0;
-    const before = usageNow();
+    // The helper's time is read off /proc, which costs this process time of its own: outside the count.
     const helperBefore = helperCpu();
+    const before = usageNow();
     const start = performance.now();
     while (performance.now() - start < ms) {
       const got = await read();
