@@ -8,8 +8,17 @@ import { createRequire } from 'node:module';
 const FEATURE_SWITCHES = ['disable-features', 'enable-features'] as const;
 type FeatureSwitch = (typeof FEATURE_SWITCHES)[number];
 
+const defaultsRead = new Map<string, Promise<string[]>>();
+
 /** Playwright's default switches for such a launch, as its launcher makes them; empty where they cannot be read. */
-async function playwrightDefaults(headless: boolean, sandbox: boolean): Promise<string[]> {
+function playwrightDefaults(headless: boolean, sandbox: boolean): Promise<string[]> {
+  const key = `${headless} ${sandbox}`;
+  let read = defaultsRead.get(key);
+  if (!read) defaultsRead.set(key, (read = readPlaywrightDefaults(headless, sandbox)));
+  return read;
+}
+
+async function readPlaywrightDefaults(headless: boolean, sandbox: boolean): Promise<string[]> {
   try {
     const require = createRequire(import.meta.url);
     const core = require('playwright-core/lib/coreBundle') as {
