@@ -114,6 +114,16 @@ describe('the sender check over every served member', { skip: built ? undefined 
 
   after(async () => {
     resetHostProgram();
+    // A case that failed half-way may leave a helper behind: end it by its id.
+    for (const program of Object.keys(logs)) {
+      for (const pid of started(log(program))) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended already.
+        }
+      }
+    }
     await shell?.dispose();
     for (const program of Object.keys(logs)) delete process.env[`VELTO_STANDIN_${program}_LOG`];
     if (root) fs.rmSync(root, { recursive: true, force: true });
@@ -227,11 +237,25 @@ describe('the sender check over every served member', { skip: built ? undefined 
     }
   });
 
+  /** The helpers started from now on answer each request this much later. */
+  const slowHelpers = (program: 'SCREEN' | 'SCREEN_GPU', ms: number | undefined) => {
+    if (ms === undefined) {
+      delete process.env[`VELTO_STANDIN_${program}_MODE`];
+      delete process.env[`VELTO_STANDIN_${program}_DELAY_MS`];
+    } else {
+      process.env[`VELTO_STANDIN_${program}_MODE`] = 'slow';
+      process.env[`VELTO_STANDIN_${program}_DELAY_MS`] = String(ms);
+    }
+  };
+
   test('a sender that stops passing while localPreview waits gets null; the reader is closed', async () => {
     const previews = () => started(log('SCREEN')).length;
     const count = previews();
     assert.match(String(await fromMain('localPreview')), /^data:image\/jpeg;base64,/, 'the same call passing throughout');
+    // A helper that takes its time: the sender changes while the answer is surely still out.
+    slowHelpers('SCREEN', 1500);
     const pending = fromMain('localPreview');
+    slowHelpers('SCREEN', undefined);
     await until(() => previews() === count + 2, 'the preview helper started');
     const undo = atTop('https://evil.example/index.html')!();
     try {
@@ -244,6 +268,8 @@ describe('the sender check over every served member', { skip: built ? undefined 
 
   test('a sender that stops passing while gpuFrame waits gets null; no frame reaches the page and its slot comes back', async () => {
     const source = await enter('sharing');
+    // Each answer a while after its request: the sender changes while the answer is surely out.
+    slowHelpers('SCREEN_GPU', 1500);
     try {
       const read = (token: number) => fromMain('gpuFrame', source, 1, 1080, 60, false, token, 0, false);
       assert.equal(await read(1), 'frame', 'the same call passing throughout');
@@ -263,6 +289,9 @@ describe('the sender check over every served member', { skip: built ? undefined 
       assert.equal(shell.textures!.delivered.length, delivered, 'nothing went to the page');
       await until(() => lines().filter((l) => String(l).startsWith('f ')).length === 2, 'both slots given back');
     } finally {
+      slowHelpers('SCREEN_GPU', undefined);
+      // Whatever reached the page goes back, so that the helper can finish.
+      for (const texture of shell.textures!.delivered) texture.release();
       await leave();
     }
   });
