@@ -40,4 +40,5 @@ export const besidePageScripts = [
   { out: 'shell/chromium-transport.js', from: 'platform/shell/chromium/page-transport.ts' },
   // The phone build's native bridge, as this machine stands in for it (tests load it).
   { out: 'bridge/phone.js', from: 'platform/phone/bridge.ts' },
+  { out: 'shell/chromium-stub.js', from: 'platform/shell/chromium/page-stub.ts' },
 ];
