@@ -377,7 +377,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   }
 
   async function permissionSettingsPass(): Promise<void> {
-    if (!context) return;
+    // Windows closing on the way out would start a pass against a browser that is going away.
+    if (!context || quitting) return;
     const pages = windows.filter((w) => !w.isDestroyed()).map((w) => w.page);
     try {
       // Chromium drops these settings when the session that made them ends: it lives as long as the browser.
@@ -400,7 +401,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         permissionSettings.set(p.chromium, setting);
       }
     } catch (error) {
-      log(`permission settings: ${error instanceof Error ? error.message : String(error)}`);
+      if (!quitting) log(`permission settings: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
