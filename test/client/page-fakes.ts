@@ -224,7 +224,8 @@ if (config.desktop) {
 
 if (config.accounts) {
   const devices = config.accounts.devices ?? {};
-  g.VeltoAccounts = {
+  // The page's own accounts script finds the global taken and leaves it.
+  const fakeAccounts = {
     createAccountPanel(hooks: Record<string, unknown>) {
       fakes.setups.push('accounts');
       fakes.accountHooks = hooks;
@@ -241,6 +242,7 @@ if (config.accounts) {
       };
     },
   };
+  Object.defineProperty(g, 'VeltoAccounts', { get: () => fakeAccounts, set: () => {}, configurable: false });
 }
 
 if (config.terminalUi) {
