@@ -33,6 +33,8 @@ export interface AccountFakeConfig {
   random?: number;
   /** Page storage set before the page starts. */
   storage?: Record<string, string>;
+  /** Hand the account panel to the test (through the phone layer's hooks, which carry it). */
+  panelProbe?: boolean;
 }
 
 interface SocketRecord {
@@ -56,6 +58,8 @@ const records = {
   sockets: [] as SocketRecord[],
   directories: [] as Record<string, unknown>[],
   desktopHooks: undefined as Record<string, unknown> | undefined,
+  /** The account panel, where the test asked for it. */
+  panel: undefined as Record<string, (...args: unknown[]) => unknown> | undefined,
   access: { ...(config.desktop?.access ?? {}) } as Record<string, boolean>,
   logins,
   identities,
@@ -168,6 +172,15 @@ if (config.desktop) {
         showView: () => undefined,
         openRemote: () => undefined,
       };
+    },
+  };
+}
+
+if (config.panelProbe) {
+  g.VeltoAndroid = {
+    setup(hooks: { accounts?: Record<string, (...args: unknown[]) => unknown> }) {
+      records.panel = hooks.accounts;
+      return {};
     },
   };
 }
