@@ -40,11 +40,11 @@ export interface Sealed {
 }
 
 /** `plain` sealed to the device key under `id` as associated data. */
-export async function sealFor(devicePublicKey: string, id: string, plain: string): Promise<Sealed> {
+export async function sealFor(devicePublicKey: string, id: string, plain: string | Uint8Array): Promise<Sealed> {
   const ephemeral = await subtle.generateKey(CURVE, true, ['deriveKey']);
   const key = await cipher(devicePublicKey, ephemeral.privateKey, 'encrypt');
   const iv = webcrypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(id) }, key, new TextEncoder().encode(plain));
+  const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(id) }, key, typeof plain === 'string' ? new TextEncoder().encode(plain) : plain);
   return { publicKey: b64(await subtle.exportKey('raw', ephemeral.publicKey)), iv: b64(iv), data: b64(data) };
 }
 
