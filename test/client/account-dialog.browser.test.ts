@@ -312,6 +312,43 @@ describe('the stored login', () => {
     await junk.context.close();
   });
 
+  test('a proxy save keeps a login that could not be stored (the same endpoint, nothing read); a new endpoint starts signed out', async (t) => {
+    const svc = await scriptServer(t, serviceAnswers());
+    const app = await openAccountPage(shared, { server: '', loginStoreFails: true }, { fakes: { storage: { 'velto.serverUrl': svc.url } } });
+    const { page } = app;
+    await page.click('#account-login');
+    await page.keyboard.type('user@example.com');
+    await page.click('#account-password');
+    await page.keyboard.type('password 12');
+    await page.click('#account-submit');
+    await signedInAs(page, 'user@example.com');
+    const devices = () => svc.frames.filter((f) => f.action === 'devices').length;
+    await pageUntil(page, () => (globalThis as unknown as Fakes).__acct.actions().includes('(listen-device)'));
+    const before = devices();
+    await page.click('#settings-button');
+    await page.click('#network-proxy');
+    await page.keyboard.type('direct');
+    await page.click('#proxy-form button[type="submit"]');
+    await page.waitForSelector('#toast:not([hidden])');
+    await signedInAs(page, 'user@example.com');
+    await pageUntil(page, (n) => (globalThis as unknown as Fakes).__acct.actions().filter((a) => a === 'devices').length > (n as number), before);
+    const r = await recorded(page);
+    assert.deepEqual(r.proxyCalls, ['direct']);
+    assert.equal(r.actions.filter((a) => a === '(listen-device)').length, 2, 'presence started again over the new route');
+    // The login as it came from the service, still in force: its token is on the new requests.
+    const last = r.sockets.flatMap((x) => x.sent).map((f) => JSON.parse(f)).filter((f) => f.action === 'devices').at(-1);
+    assert.equal(last.token, 'token-1');
+
+    // Another address: the old endpoint's login does not follow.
+    await page.evaluate(() => {
+      document.getElementById('settings-form')!.hidden = false;
+    });
+    await page.fill('#server-url', svc.url.replace('/ws', '/other'));
+    await page.click('#settings-form button[type="submit"]');
+    await pageUntil(page, () => document.getElementById('account-summary')!.textContent === '登录后查看和连接你的设备。');
+    await app.context.close();
+  });
+
   test('a revoked token signs out with the service\'s message (the text shown as text)', async (t) => {
     const svc = await scriptServer(t, (frame) => (frame.type === 'account' && frame.action === 'devices'
       ? { type: 'error', code: 'AUTH_REQUIRED', message: '<b>登录已失效</b>，请重新登录。' }
