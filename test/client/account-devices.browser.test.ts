@@ -156,6 +156,9 @@ describe('with a DeviceDirectory', () => {
     assert.ok(!JSON.stringify(r0.directories).includes(String(key.privateKey.d)), 'the private key never reaches the directory');
     assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), [], 'nor page storage');
 
+    const sqlName = "x'); DROP TABLE devices;--";
+    assert.deepEqual(await directoryCall(page, 'rename', other.id, sqlName), { ok: null });
+    assert.equal(((await lastDirectory(page)).devices as { id: string; name: string }[]).find((d) => d.id === other.id)!.name, sqlName, 'the name returns verbatim');
     assert.deepEqual(await directoryCall(page, 'rename', other.id, '  客厅电脑  '), { ok: null });
     assert.equal(((await lastDirectory(page)).devices as { id: string; name: string }[]).find((d) => d.id === other.id)!.name, '客厅电脑');
     assert.deepEqual(await directoryCall(page, 'rename', id22('A'), 'x'), { failed: '设备不存在或不属于此账号。' });
@@ -285,6 +288,21 @@ describe('publication', () => {
     assert.deepEqual(Object.keys((await recorded(phone.page)).identities), [`${svc.url}/${EMAIL}`], 'the scope ignores case and blanks');
     assert.equal(svc.frames.find((f) => f.type === 'listen-device')!.androidHost, true, 'presence only once the service took the phone as a host');
     await phone.context.close();
+  });
+
+  test('an identity an older version left in page storage is offered to the store, published, and its key removed', async (t) => {
+    const svc = await scriptServer(t, serviceAnswers(() => []));
+    const keys = await deviceKeys();
+    const legacy = { id: id22('L'), publicKey: keys.publicKey, privateKey: keys.jwk };
+    const key = `velto.device/${svc.url}/${EMAIL}`;
+    const app = await openAccountPage(shared, { server: svc.url, logins: { [svc.url]: login() }, storage: { [key]: JSON.stringify(legacy), 'velto.device/other': '{"id":"x"}' } });
+    const { page } = app;
+    await pageUntil(page, () => (globalThis as unknown as Probe).__acct.presence().length === 1);
+    const r = await recorded(page);
+    assert.deepEqual(r.identityCalls, [[`${svc.url}/${EMAIL}`, legacy.id, null]], 'offered at once, with no read first');
+    assert.equal(sent(svc.frames, 'register-device')[0]!.id, legacy.id);
+    assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), ['velto.device/other']);
+    await app.context.close();
   });
 
   test('a list that lacks this device: the publication\'s own refresh does not publish again; the 12 s refresh does', async (t) => {

@@ -65,6 +65,60 @@ describe('the idle minutes', () => {
   });
 });
 
+describe('on a page with dialogs of their own for the idle minutes and the proxy', () => {
+  // The page's markup, before its scripts run, as a page with these dialogs has it.
+  const dialogs = `document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    document.body.insertAdjacentHTML('beforeend', '<button id="idle-minutes-button" type="button">自动断开</button><span id="idle-minutes-value"></span>'
+      + '<dialog id="idle-minutes-dialog" class="dialog"><form id="idle-minutes-form" novalidate><button id="close-idle-minutes" type="button">×</button><button type="submit">保存</button></form></dialog>'
+      + '<button id="network-proxy-button" type="button">网络代理</button><dialog id="proxy-dialog" class="dialog"><button id="close-proxy" type="button">×</button></dialog>');
+    document.getElementById('idle-minutes-form').prepend(document.getElementById('idle-minutes'));
+    document.getElementById('proxy-dialog').append(document.getElementById('proxy-form'));
+  });`;
+  const open = (page: Page, id: string) => page.$eval(`#${id}`, (d) => (d as HTMLDialogElement).open);
+
+  test('the idle dialog saves and closes on a good value and stays open on a bad one; the value label; the proxy dialog shows the saved value', async () => {
+    const app = await openMain(shared, { bridge: windowsBridge({ getNetworkProxy: 'http://127.0.0.1:3128', setNetworkProxy: null }), scriptedSession: true, accounts: {} }, { init: [dialogs] });
+    const { page } = app;
+    assert.equal(await page.textContent('#idle-minutes-value'), '关闭');
+    await page.click('#idle-minutes-button');
+    assert.equal(await open(page, 'idle-minutes-dialog'), true);
+    await replace(page, '#idle-minutes', '2000');
+    await page.keyboard.press('Enter');
+    assert.equal(await open(page, 'idle-minutes-dialog'), true, 'a refused value keeps the dialog open');
+    assert.equal(await page.evaluate(() => localStorage.getItem('velto.idleMinutes')), null);
+    await replace(page, '#idle-minutes', '30');
+    await page.keyboard.press('Enter');
+    assert.equal(await open(page, 'idle-minutes-dialog'), false);
+    assert.equal(await page.evaluate(() => localStorage.getItem('velto.idleMinutes')), '30');
+    assert.equal(await page.textContent('#idle-minutes-value'), '30 分钟');
+    await page.click('#idle-minutes-button');
+    await page.click('#close-idle-minutes');
+    assert.equal(await open(page, 'idle-minutes-dialog'), false);
+
+    await page.click('#network-proxy-button');
+    assert.equal(await open(page, 'proxy-dialog'), true);
+    assert.equal(await page.inputValue('#network-proxy'), 'http://127.0.0.1:3128');
+    await replace(page, '#network-proxy', 'nonsense');
+    await page.keyboard.press('Enter');
+    assert.equal(await line(page, 'proxy-error'), '请输入带端口的 HTTP 或 SOCKS5 代理地址。');
+    await page.click('#close-proxy');
+    await page.click('#network-proxy-button');
+    assert.deepEqual([await page.inputValue('#network-proxy'), await line(page, 'proxy-error')], ['http://127.0.0.1:3128', null], 'opened again: the saved value, no error');
+    await replace(page, '#network-proxy', 'socks5://127.0.0.1:1080');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#toast:not([hidden])');
+    assert.equal(await open(page, 'proxy-dialog'), false);
+    await page.click('#network-proxy-button');
+    assert.equal(await page.inputValue('#network-proxy'), 'socks5://127.0.0.1:1080');
+    await page.click('#close-proxy');
+    await page.click('#create-button');
+    await sessionsMade(page, 1);
+    assert.equal(await page.$eval('#network-proxy-button', (b) => (b as HTMLButtonElement).disabled), true);
+    await app.context.close();
+  });
+});
+
 describe('the network proxy', () => {
   test('the saved value fills the field; values inside the rule are saved trimmed and in lower case, with the toast and a restart of the account connections', async () => {
     const app = await openMain(shared, { bridge: windowsBridge({ getNetworkProxy: 'http://127.0.0.1:3128', setNetworkProxy: null }), scriptedSession: true, accounts: {} });
