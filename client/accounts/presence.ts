@@ -15,8 +15,6 @@ const BACKOFF_CAP_MS = 15_000;
 const BACKOFF_JITTER_MS = 250;
 const OPEN = 1;
 
-export { stopListening };
-
 /** The wait before the next attempt after `failures` closes. */
 export function backoff(failures: number, random: number): number {
   return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(failures, 6)) + random * BACKOFF_JITTER_MS;
