@@ -9,6 +9,7 @@ export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'], page: 'index.html' },
   // The tools before the session: with them the handshake announces what they carry.
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'], page: 'index.html' },
+  { out: 'clipboard.js', from: 'tools/clipboard/page/clipboard-bridge.ts', publish: ['VeltoClipboardBridge'], page: 'index.html' },
   // The HEVC route's codec work; the session finds it by its global.
   { out: 'hevc.js', from: 'session/hevc.ts', publish: ['VeltoHevc'], page: 'index.html' },
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },

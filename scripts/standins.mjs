@@ -13,6 +13,7 @@ export const standins = [
   { out: 'VeltoDirectSocket.exe', from: 'platform/helpers/direct-socket.ts' },
   { out: 'VeltoAudio.exe', from: 'platform/helpers/audio.ts' },
   { out: 'VeltoDisplay.exe', from: 'platform/helpers/display.ts' },
+  { out: 'VeltoClipboard.exe', from: 'platform/helpers/clipboard.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),

@@ -7,10 +7,12 @@ import { currentCapture, installSharingHooks } from '../../../host/host-state.ts
 import { resolvedDownloadDirectory } from '../../../host/preferences.ts';
 import { plugServices, services } from '../../../host/services.ts';
 import { shell } from '../../../host/shell/index.ts';
+import { registerClipboard } from '../../clipboard/host/plug.ts';
 import { createFileReceiver } from '../../files/host/file-receiver.ts';
 import { createRemoteTools, type RemoteTools } from './remote-tools.ts';
 
 let tools: RemoteTools | undefined;
+let closeClipboardScope: ((key: string) => void) | undefined;
 
 /** The download folder now; the system's own downloads folder is made when it is missing. */
 async function downloadFolder(): Promise<string> {
@@ -26,6 +28,7 @@ export function plugRemoteTools(): void {
   installSharingHooks({
     promptOpen: () => tools?.promptOpen() ?? false,
     closeRemoteTools: () => tools?.closeAll(),
+    closeClipboardScope: (scope) => closeClipboardScope?.(scope),
   });
   plugServices({
     promptOpen: () => tools?.promptOpen() ?? false,
@@ -47,6 +50,8 @@ export function plugRemoteTools(): void {
     },
     registerBridgeHandlers: (context) => {
       earlierHandlers(context);
+      // The clipboard service comes first among the tools' services.
+      closeClipboardScope = registerClipboard(context);
       tools?.register();
       createFileReceiver({
         ipc: shell().ipc,
@@ -62,4 +67,5 @@ export function plugRemoteTools(): void {
 export function resetRemoteTools(): void {
   tools?.closeAll();
   tools = undefined;
+  closeClipboardScope = undefined;
 }
