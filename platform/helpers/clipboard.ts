@@ -20,7 +20,8 @@
 //                                  end of its input
 //   virtual <sequence> <folder>    places a deferred file list: reads the entry count and the
 //                                  entries "<index> <size or -1> <base64 path>", places the list
-//                                  while the clipboard still has the sequence number and prints
+//                                  while the clipboard still has the sequence number (a deferred
+//                                  list withdrawn since does not count) and prints
 //                                  "ready"; then takes "progress <n>", "complete" (logs which
 //                                  files lie in the folder) and "abort" (withdraws the list and
 //                                  ends); it also ends when its input ends or the clipboard
@@ -235,14 +236,14 @@ function virtual(settings: StandinSettings, folder: string, sequence: string, cl
     finish(settings, release, code, reason);
   };
   const withdraw = () => {
-    if (placedAt !== undefined) placeClipboard(folder, { kind: 'empty' }, placedAt);
+    if (placedAt !== undefined) placeClipboard(folder, { kind: 'empty', withdrawn: placedAt }, placedAt);
   };
   const place = async () => {
     const roots = new Map<number, string>();
     for (const e of entries) if (!roots.has(e.index)) roots.set(e.index, path.join(clipFolder, String(e.index), e.path.split('\\')[0]!));
     const placed = placeClipboard(folder, {
       kind: 'files', files: [...roots.values()], virtual: { pid: process.pid, socket, folder: clipFolder, entries },
-    }, Number(sequence));
+    }, Number(sequence), true);
     if (!placed) {
       settings.log('stale', { sequence });
       end(1, 'clipboard moved on');

@@ -44,6 +44,8 @@ export interface ClipboardState {
   /** File name of the image in the store. */
   image?: string;
   virtual?: VirtualList;
+  /** Set when a deferred list was withdrawn: the sequence number the list had. */
+  withdrawn?: number;
 }
 
 /** What can be placed: a text, PNG bytes, a list of paths, or nothing. */
@@ -51,7 +53,7 @@ export type ClipContent =
   | { kind: 'text'; text: string }
   | { kind: 'image'; png: Uint8Array }
   | { kind: 'files'; files: string[]; virtual?: VirtualList }
-  | { kind: 'empty' };
+  | { kind: 'empty'; withdrawn?: number };
 
 export interface PasteRecord {
   at: number;
@@ -139,15 +141,18 @@ export function readClipboardImage(folder: string, state: ClipboardState = readC
 
 /**
  * Places content on the clipboard and raises the sequence number; with `expected`, only while
- * the clipboard still has that sequence number. The new state, or none when it had moved on.
+ * the clipboard still has that sequence number (or, with `overWithdrawn`, when the one change
+ * since was the withdrawal of the deferred list that had it). The new state, or none when the
+ * clipboard had moved on.
  */
-export function placeClipboard(folder: string, content: ClipContent, expected?: number): ClipboardState | undefined {
+export function placeClipboard(folder: string, content: ClipContent, expected?: number, overWithdrawn = false): ClipboardState | undefined {
   return withLock(folder, () => {
     const before = readClipboard(folder);
-    if (expected !== undefined && before.sequence !== expected) return undefined;
+    if (expected !== undefined && before.sequence !== expected && !(overWithdrawn && before.withdrawn === expected)) return undefined;
     const sequence = before.sequence + 1;
     const next: ClipboardState = { sequence, kind: content.kind };
     if (content.kind === 'text') next.text = content.text;
+    if (content.kind === 'empty' && content.withdrawn !== undefined) next.withdrawn = content.withdrawn;
     if (content.kind === 'files') {
       next.files = [...content.files];
       if (content.virtual) next.virtual = content.virtual;
