@@ -6,6 +6,7 @@ import { VeltoCrypto, type Cipher, type Envelope, type InnerSignal, type Role } 
 import type { FeatureClass, PageFeatures } from '../../session/features.ts';
 import { VeltoSession } from '../../session/session.ts';
 import { FileTransfer } from '../../tools/files/page/file-transfer.ts';
+import { ClipboardBridge } from '../../tools/clipboard/page/clipboard-bridge.ts';
 import type { PeerPhase } from '../../session/phase.ts';
 import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
@@ -67,7 +68,10 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
   const classes = options.classes ?? [];
   const features: PageFeatures = {
     hasClass: (name) => classes.includes(name),
-    featureClass: (name) => (name === 'VeltoFileTransfer' && classes.includes(name) ? FileTransfer : undefined),
+    featureClass: (name) => {
+      if (!classes.includes(name)) return undefined;
+      return name === 'VeltoFileTransfer' ? FileTransfer : name === 'VeltoClipboardBridge' ? ClipboardBridge : undefined;
+    },
     trackProcessor: true,
     canReceiveHevc: async () => false,
   };
