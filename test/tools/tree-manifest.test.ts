@@ -175,10 +175,12 @@ describe('building from real trees', () => {
   test('a folder swapped for a link while the walk runs is refused as copied through a link', async () => {
     makeTree('swap', { 'top/d/x.txt': 'x', 'elsewhere/x.txt': 'other' });
     let calls = 0;
-    const swapBeforeThird = () => {
+    const swapBeforeThird = async () => {
       calls++;
-      // Entries: top, d, x.txt: before x.txt, d becomes a link to another folder.
-      if (calls === 3) {
+      // Entries: top, d, x.txt. Once d has been examined, and before it is walked, d becomes a
+      // link to another folder: what the walk then finds in it lies elsewhere.
+      if (calls === 2) {
+        await new Promise((r) => setTimeout(r, 50));
         fs.renameSync(path.join(c, 'swap', 'top', 'd'), path.join(c, 'swap', 'd-old'));
         fs.symlinkSync(path.join(c, 'swap', 'elsewhere'), path.join(c, 'swap', 'top', 'd'));
       }

@@ -39,6 +39,22 @@ export const TEXT_BAD_PATH = '目录清单路径无效。';
 export const TEXT_BAD_SIZE = '目录清单大小无效。';
 
 const MAX_SIZE = Number.MAX_SAFE_INTEGER;
+/** Entries of one folder examined together. */
+const EXAMINE_AHEAD = 32;
+
+interface Look {
+  stat: import('node:fs').BigIntStats | undefined;
+  canonical: string | undefined;
+}
+
+/** The entry without following a link, and its path with every link resolved; what fails is left out. */
+function examine(local: string): Promise<Look> {
+  const look = Promise.all([
+    fsp.lstat(local, { bigint: true }).catch(() => undefined),
+    fsp.realpath(local).catch(() => undefined),
+  ]).then(([stat, canonical]) => ({ stat, canonical }));
+  return look;
+}
 
 /** Root index, the names from the top-level item down, and a file's size or null for a folder. */
 export type TreeEntry = [root: number, parts: string[], size: number | null];
@@ -107,26 +123,35 @@ export async function buildTree(
   const files: TreeFile[] = [];
   let fileBytes = 0;
 
-  const walk = async (local: string, root: number, names: string[], parentCanonical: string | undefined): Promise<void> => {
+  const visit = async (local: string, root: number, names: string[], parentCanonical: string | undefined, look: Promise<Look>): Promise<void> => {
     await requireActive();
     if (entries.length >= MAX_ENTRIES || names.length > MAX_DEPTH || names.join('\\').length > MAX_PATH_LENGTH) fail(TEXT_TOO_LARGE);
     if (!validPart(names[names.length - 1])) fail(TEXT_BAD_NAME);
     // A path that cannot be examined (gone, or not readable) is not a file of this machine.
-    const stat = await fsp.lstat(local, { bigint: true }).catch(() => fail(TEXT_NOT_LOCAL));
-    if (!stat.isFile() && !stat.isDirectory()) fail(TEXT_SPECIAL);
-    const canonical = await fsp.realpath(local).catch(() => fail(TEXT_NOT_LOCAL));
-    if (parentCanonical !== undefined && !samePath(path.join(parentCanonical, names[names.length - 1]!), canonical)) fail(TEXT_THROUGH_LINK);
-    if (stat.isFile()) {
-      const size = Number(stat.size);
+    const { stat, canonical } = await look;
+    if (!stat) fail(TEXT_NOT_LOCAL);
+    if (!stat!.isFile() && !stat!.isDirectory()) fail(TEXT_SPECIAL);
+    if (canonical === undefined) fail(TEXT_NOT_LOCAL);
+    if (parentCanonical !== undefined && !samePath(path.join(parentCanonical, names[names.length - 1]!), canonical!)) fail(TEXT_THROUGH_LINK);
+    if (stat!.isFile()) {
+      const size = Number(stat!.size);
       entries.push([root, [...names], size]);
       fileBytes += size;
       if (!Number.isSafeInteger(fileBytes)) fail(TEXT_TOTAL_SIZE);
-      files.push({ path: local, canonical, size, ino: stat.ino, dev: stat.dev, mtimeNs: stat.mtimeNs });
+      files.push({ path: local, canonical: canonical!, size, ino: stat!.ino, dev: stat!.dev, mtimeNs: stat!.mtimeNs });
       return;
     }
     entries.push([root, [...names], null]);
-    const children = await fsp.readdir(canonical).catch(() => fail(TEXT_NOT_LOCAL));
-    for (const child of children) await walk(path.join(local, child), root, [...names, child], canonical);
+    const children = await fsp.readdir(canonical!).catch(() => fail(TEXT_NOT_LOCAL));
+    // The children are examined a few at a time ahead of their turn, which is read-only; each
+    // is still checked and recorded in the order the file system lists them.
+    for (let at = 0; at < children.length; at += EXAMINE_AHEAD) {
+      const group = children.slice(at, at + EXAMINE_AHEAD);
+      const looks = group.map((child) => examine(path.join(local, child)));
+      for (let i = 0; i < group.length; i++) {
+        await visit(path.join(local, group[i]!), root, [...names, group[i]!], canonical, looks[i]!);
+      }
+    }
   };
 
   for (let root = 0; root < paths.length; root++) {
@@ -134,7 +159,7 @@ export async function buildTree(
     if (selected === undefined) fail(TEXT_NOT_LOCAL);
     const local = toLocalPath(selected!, drives);
     if (local === undefined) fail(TEXT_NOT_LOCAL);
-    await walk(local!, root, [path.win32.basename(selected!)], undefined);
+    await visit(local!, root, [path.win32.basename(selected!)], undefined, examine(local!));
   }
   const manifest = encodeTree(entries);
   if (manifest.byteLength > MAX_MANIFEST) fail(TEXT_MANIFEST_TOO_LARGE);
