@@ -105,7 +105,7 @@ interface Pair {
   state: { rich: boolean; deferred: boolean; files: boolean; active: boolean; control: boolean };
 }
 
-function pair(options: { rich?: boolean; deferred?: boolean; files?: boolean; syncText?: boolean } = {}): Pair {
+function pair(options: { rich?: boolean; deferred?: boolean; files?: boolean; syncText?: boolean; phone?: boolean } = {}): Pair {
   const clock = createFakeClock();
   const [cChannel, hChannel] = channelPair();
   const state = { rich: options.rich ?? true, deferred: options.deferred ?? true, files: options.files ?? true, active: true, control: true };
@@ -114,6 +114,7 @@ function pair(options: { rich?: boolean; deferred?: boolean; files?: boolean; sy
   const c = fakeService('controller');
   const h = fakeService('host');
   if (options.syncText === false) delete h.native.clipboardSyncText;
+  if (options.phone) c.native.platform = h.native.platform = 'android';
   let controller: ClipboardBridge | undefined;
   let host: ClipboardBridge | undefined;
   const make = (role: 'host' | 'controller', channel: MemoryChannel, native: ClipboardNative) => new ClipboardBridge({
@@ -519,6 +520,20 @@ describe('deferred lists', () => {
     delete p.c.gates.clipboardBatchFinish;
     release.open();
     await until(() => channelTexts(p.cChannel).some((m) => m.type === 'clipboard-read-file'), 'asked after it');
+  });
+});
+
+describe('the phone build', () => {
+  test('says when the host returned no text, and passes the host\'s paste failure on', async () => {
+    const p = pair({ phone: true });
+    p.h.selection = { text: '' };
+    p.controller.copy();
+    await until(() => p.notices.controller.length === 1, 'the notice');
+    assert.deepEqual(p.notices.controller, ['电脑未返回可复制的文本。']);
+    p.h.failures.clipboardPutText = `目标${'长'.repeat(200)}`;
+    p.host.control({ type: 'clipboard-paste-request', text: 'x' });
+    await until(() => p.sent.host.length === 2, 'the paste result');
+    assert.deepEqual(p.sent.host[1], { type: 'clipboard-paste-result', error: `目标${'长'.repeat(158)}` });
   });
 });
 

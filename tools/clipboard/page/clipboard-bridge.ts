@@ -20,6 +20,7 @@ export const TEXT_PASTE_FAILED = '未能粘贴剪贴板。';
 export const TEXT_SENT = '剪贴板内容已发送到被控端。';
 export const TEXT_COPY_FAILED = '剪贴板复制失败，请重新复制。';
 export const TEXT_NOT_PASTED = '剪贴板内容未能粘贴，请在目标位置重试。';
+export const TEXT_NO_TEXT_FROM_HOST = '电脑未返回可复制的文本。';
 
 /** The copy timer with rich content (trees and images take time to prepare) and without. */
 export const COPY_TIMEOUT_RICH_MS = 45_000;
@@ -48,6 +49,8 @@ export interface ClipboardClock {
 
 /** The bridge operations this object uses; every request answers a promise. */
 export interface ClipboardNative {
+  /** "android" in the phone build. */
+  platform?: unknown;
   clipboardState?(role: string): unknown;
   clipboardSelection?(role: string, allowFiles: boolean, rich: boolean, defer: boolean): unknown;
   clipboardSourceActivate?(role: string, token: string): unknown;
@@ -168,6 +171,10 @@ export class ClipboardBridge {
     });
     if (options.deferred) options.channel.addEventListener('message', (event) => this.receiveDeferred(event.data));
     options.channel.addEventListener('close', () => this.close());
+  }
+
+  private get phoneBuild(): boolean {
+    return this.native.platform === 'android';
   }
 
   /** Switched on, the connection active, and the clipboard channel open. */
@@ -384,7 +391,11 @@ export class ClipboardBridge {
       return;
     }
     const text = message.text;
-    if (!validText(text) || this.writingText) return;
+    if (!validText(text)) {
+      if (this.phoneBuild) this.notify(TEXT_NO_TEXT_FROM_HOST);
+      return;
+    }
+    if (this.writingText) return;
     this.writingText = true;
     try {
       const placed = await this.call('clipboardPutText', 'controller', text, stamp);
@@ -452,8 +463,9 @@ export class ClipboardBridge {
         ? await this.call('clipboardPasteNative')
         : await this.call('clipboardPutText', 'host', write.text, undefined);
       if (placed !== true) error = TEXT_TARGET_CHANGED;
-    } catch {
-      error = TEXT_PASTE_FAILED;
+    } catch (failure) {
+      // The phone build tells the controller what went wrong.
+      error = this.phoneBuild ? cutError(messageOf(failure)) : TEXT_PASTE_FAILED;
     }
     if (error !== undefined && this.ready) this.send({ type: 'clipboard-paste-result', error });
   }
