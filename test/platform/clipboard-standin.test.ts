@@ -239,6 +239,7 @@ describe('VeltoInput.exe on the store', () => {
     setSelection(store, { kind: 'image', png });
     s.write('copy\npaste 4242\n');
     assert.equal(await s.line(), 'clipboard');
+    await until(() => readPastes(store).length === 2, 'the second paste');
     placeClipboard(store, { kind: 'files', files: ['C:\\f.txt'] });
     assert.equal(await s.line(), 'clipboard', 'a change made elsewhere is reported too');
     s.write('paste -99\n');
