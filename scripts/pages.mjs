@@ -9,6 +9,8 @@ export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'], page: 'index.html' },
   // The tools before the session: with them the handshake announces what they carry.
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'], page: 'index.html' },
+  // The clipboard bridge: text, images, files and folders on "velto-clipboard".
+  { out: 'clipboard.js', from: 'tools/clipboard/page/clipboard-bridge.ts', publish: ['VeltoClipboardBridge'], page: 'index.html' },
   // With it a same-account controller announces the terminal.
   { out: 'terminal.js', from: 'tools/terminal/page/remote-terminal.ts', publish: ['VeltoRemoteTerminal'], page: 'index.html' },
   // The controller's terminal window glue and its "打开终端" button.

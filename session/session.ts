@@ -10,9 +10,10 @@ import { closeSession } from './close.ts';
 import { sendFrame } from './frames.ts';
 import { recoverHevcRtp, startHevc } from './hevc-route.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
-// Fills the files channel's place of the connection.
+// Fill the files and clipboard channels' places of the connection.
 import './files.ts';
 import './terminal.ts';
+import './clipboard.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
 import { addCandidate, answer, flushLocal, offer, setPeerDescription } from './negotiation.ts';

@@ -104,7 +104,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.equal(await page.isVisible('#create-button'), true);
     assert.equal(await page.isVisible('#join-code'), true);
     const files = watch.responses.map((r) => new URL(r.url).pathname).sort();
-    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/code-field.js', '/crypto.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
+    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/clipboard.js', '/code-field.js', '/crypto.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
     for (const r of watch.responses) {
       assert.equal(r.status, 200, r.url);
       assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
@@ -141,10 +141,10 @@ describe('the host process on the Chromium shell', { skip }, () => {
     // none of the services not built yet.
     const members = await page.evaluate(() => Object.keys((globalThis as unknown as { veltoNative: object }).veltoNative));
     assert.deepEqual(members, servedMembers().filter((m) => m !== 'gpuFrame'));
-    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'getDeviceDetails', 'wakeDevice', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'setNetworkProxy', 'lanPaths', 'stunFallbackUrls', 'lockedRemoteDesktop', 'localRemoteDesktopTarget', 'openRemoteDesktop', 'startSystemAudio', 'onSystemAudio', 'screenMode', 'prepareDisplay', 'finishDisplay', 'privacyState', 'paintScreenAnnotation', 'input', 'onHostCursorShape', 'clipboardPasteNative', 'viewerKeys', 'onViewerKey', 'openTerminal', 'onTerminalEvent', 'openTerminalWindow', 'onTerminalWindowEvent']) {
+    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'getDeviceDetails', 'wakeDevice', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'setNetworkProxy', 'lanPaths', 'stunFallbackUrls', 'lockedRemoteDesktop', 'localRemoteDesktopTarget', 'openRemoteDesktop', 'startSystemAudio', 'onSystemAudio', 'screenMode', 'prepareDisplay', 'finishDisplay', 'privacyState', 'paintScreenAnnotation', 'input', 'onHostCursorShape', 'clipboardPasteNative', 'viewerKeys', 'onViewerKey', 'openTerminal', 'onTerminalEvent', 'openTerminalWindow', 'onTerminalWindowEvent', 'clipboardSelection']) {
       assert.ok(members.includes(m), m);
     }
-    for (const m of ['gpuFrame', 'clipboardSelection']) {
+    for (const m of ['gpuFrame']) {
       assert.ok(!members.includes(m), m);
     }
 
