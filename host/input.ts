@@ -229,8 +229,10 @@ export function startNativeInput(cursorShapes: boolean): Promise<void> {
     child.on('exit', ended);
     stdin.on('error', ended);
 
+    // The wait is bounded whatever the flags say: a start that never completes would hold
+    // the page's share start for ever.
     timer = clock.setTimeout(() => {
-      if (!settled && !hostState.inputActive) failed();
+      if (!settled) failed();
     }, READY_TIMEOUT_MS);
 
     readLines(child.stdout!, REPORT_LINE_LIMIT, (line) => {

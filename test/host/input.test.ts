@@ -166,8 +166,14 @@ describe('starting the helper', () => {
     assert.deepEqual((await finish()).held, []);
   });
 
-  test('no "ready" within 3000 ms: the start fails with its text, then sharing ends and the helper gets its reset', async () => {
-    const start = share({ mode: 'silent' });
+  for (const [name, mode, staleFlag] of [
+    ['a silent helper', 'silent', false],
+    // A "ready" counts only while input is not active yet; a flag left set must not turn the
+    // bounded wait into an endless one.
+    ['a helper whose "ready" comes while input is already marked active', undefined, true],
+  ] as const) test(`no "ready" within 3000 ms (${name}): the start fails with its text, then sharing ends and the helper gets its reset`, async () => {
+    const start = share({ mode });
+    if (staleFlag) hostState.inputActive = true;
     let failure: unknown;
     let stopsAtFailure = -1;
     start.catch((error) => {
