@@ -10,10 +10,12 @@
 //                                       Each command is logged with its receipt time; what it
 //                                       holds (keys, buttons, touch contacts; "reset" frees
 //                                       all) is logged when it ends. "desktops" commands are
-//                                       answered from a small simulated list of virtual
-//                                       desktops. The end of its input ends it with status 0;
-//                                       a line outside the grammar is logged and ends it with
-//                                       status 3, so that a fault of the host is loud.
+//                                       answered from simulated virtual desktops, in memory
+//                                       or in a state file (./input-desktops.ts, which lists
+//                                       their variables and modes). The end of its input ends
+//                                       it with status 0; a line outside the grammar is logged
+//                                       and ends it with status 3, so that a fault of the host
+//                                       is loud.
 //   --viewer-keys <window-handle>       the viewer's key hook: reports the key lines the test
 //                                       scripts (below) and runs until it is ended
 // Anything else ends it with status 2. A window handle is a decimal number of up to 20 digits
@@ -38,11 +40,11 @@
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
 //                           "start" {run}, "lock", "ready", "command" {line, at (ms since the
 //                           epoch, with fractions), text (a "text" command's text)},
-//                           "desktops" {answer}, "paused", "resumed", "protocol-error" {line},
-//                           "held" {held}, "exit".
-import { createHash } from 'node:crypto';
+//                           "desktops" {answer} or {unanswered}, "paused", "resumed",
+//                           "protocol-error" {line}, "held" {held}, "exit".
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createDesktops, type DesktopCommand } from './input-desktops.ts';
 import { EXIT_PROTOCOL, exitAfterFlush, standinSettings, usage, variable, writeOut } from './standin.ts';
 import type { StandinSettings } from './standin.ts';
 
@@ -90,7 +92,7 @@ export type Command =
   | { name: 'keyDown' | 'keyUp'; code: string }
   | { name: 'text'; text: string }
   | { name: 'pointer'; action: string; button?: string; contact?: string }
-  | { name: 'desktops'; id: string; action: 'state' | 'new' | 'switch' | 'close'; index?: number; revision?: string };
+  | DesktopCommand;
 
 /** A command line (without its line feed) by the table, or null when it lies outside the grammar. */
 export function parseCommand(line: string): Command | null {
@@ -142,42 +144,6 @@ export function parseCommand(line: string): Command | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The simulated virtual desktops
-
-function createDesktops() {
-  let next = 3;
-  let list = [1, 2];
-  let current = 0;
-  const revision = () => createHash('sha256').update(list.join(',')).digest('hex').toUpperCase();
-  const answer = (id: string, ok: boolean) => `desktops ${id} ${ok ? 1 : 0} ${list.length} ${current} ${revision()}`;
-  return {
-    run(command: Extract<Command, { name: 'desktops' }>): string {
-      switch (command.action) {
-        case 'state':
-          return answer(command.id, true);
-        case 'new':
-          list = [...list, next++];
-          current = list.length - 1;
-          return answer(command.id, true);
-        case 'switch': {
-          const ok = command.index! < list.length;
-          if (ok) current = command.index!;
-          return answer(command.id, ok);
-        }
-        case 'close': {
-          const ok = command.index! < list.length && list.length > 1 && command.revision === revision();
-          if (ok) {
-            list = list.filter((_, i) => i !== command.index);
-            if (current >= list.length || current > command.index!) current = Math.max(0, current - 1);
-          }
-          return answer(command.id, ok);
-        }
-      }
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // Runs
 
 /** Copies what arrives on the test's socket to standard output; nothing without one. */
@@ -193,7 +159,7 @@ const wallClock = (): number => performance.timeOrigin + performance.now();
 
 async function runSession(settings: StandinSettings): Promise<number> {
   const held = new Set<string>();
-  const desktops = createDesktops();
+  const desktops = createDesktops(settings, (line) => void writeOut(`${line}\n`));
   let commands = 0;
   let finished: (code: number, reason: string) => void = () => {};
   const done = new Promise<[number, string]>((resolve) => { finished = (code, reason) => resolve([code, reason]); });
@@ -229,12 +195,9 @@ async function runSession(settings: StandinSettings): Promise<number> {
         else if (command.action === 'touchDown') held.add(`touch ${command.contact}`);
         else if (command.action === 'touchUp' || command.action === 'touchCancel') held.delete(`touch ${command.contact}`);
         break;
-      case 'desktops': {
-        const answer = desktops.run(command);
-        settings.log('desktops', { answer });
-        void writeOut(`${answer}\n`);
+      case 'desktops':
+        desktops.run(command);
         break;
-      }
     }
     commands += 1;
     return true;
