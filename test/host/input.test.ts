@@ -84,7 +84,8 @@ async function share(options: ShareOptions = {}): Promise<void> {
 }
 
 /** Waits until the helper has logged `n` commands in all. */
-const logged = (n: number) => until(() => commands().length >= n, `${n} commands`);
+// Generous: the stand-in logs every command to its file, and the machine may be busy.
+const logged = (n: number) => until(() => commands().length >= n, `${n} commands`, 30_000);
 
 /** Ends the helper's input and waits until it has gone; its held set at the end. */
 async function finish(): Promise<LogLine> {
