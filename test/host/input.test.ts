@@ -327,17 +327,27 @@ describe('the input handler', () => {
 
   test('the window: after 240 events moves are dropped while clicks and keys pass up to 480; the 481st writes one reset', async () => {
     await share();
+    // The window runs on the host's clock; between batches the helper takes what it was
+    // given, so that a busy machine's slow reading never brings the waiting-bytes limits in.
+    const taken = () => until(() => inputWaitingBytes() === 0, 'the helper to take its input', 30_000);
     const move = (x: number) => input({ action: 'move', x, y: 0 });
-    for (let i = 0; i < 240; i++) move(i / 1000);
+    for (let i = 0; i < 240; i++) {
+      move(i / 1000);
+      if (i % 40 === 39) await taken();
+    }
     move(0.9);
     input({ action: 'touchMove', x: 0.9, y: 0, contact: 1 });
-    for (let i = 0; i < 240; i++) input({ action: 'keyDown', code: 'KeyA' });
+    for (let i = 0; i < 240; i++) {
+      input({ action: 'keyDown', code: 'KeyA' });
+      if (i % 40 === 39) await taken();
+    }
     input({ action: 'keyDown', code: 'KeyB' });
     input({ action: 'keyDown', code: 'KeyC' });
     move(0.95);
     await f.clock.advance(999);
     input({ action: 'keyDown', code: 'KeyD' });
     await f.clock.advance(1);
+    await taken();
     input({ action: 'keyDown', code: 'KeyE' });
     move(0.5);
     await logged(483);
@@ -474,7 +484,7 @@ describe('virtual desktops through the helper', () => {
       { mode: 'empty', carriedOut: false, answered: 'at once' },
     ];
     for (const c of cases) {
-      await share({ desktops: c.mode, delay: 800 });
+      await share({ desktops: c.mode, delay: 1500 });
       const before = fs.existsSync(file) ? readModel(file).desktops.length : 2;
       const answers = answersLogged().length;
       const written = commands().length;
@@ -493,14 +503,14 @@ describe('virtual desktops through the helper', () => {
         assert.equal(request.done && request.value, null, `${c.mode}: empty at the time-out`);
       }
       assert.equal(hostState.desktopActionPending, false, `${c.mode}: the operation is over`);
+      if (c.answered === 'late') await until(() => answersLogged().length > answers, 'the late answer');
       assert.equal(readModel(file).desktops.length, before + (c.carriedOut ? 1 : 0), `${c.mode}: carried out or not`);
       const lost = answersLogged().slice(answers);
       if (c.mode === 'silent') assert.deepEqual(lost.map((l) => l.unanswered), [String(id)]);
       if (c.mode === 'wrong-id') assert.match(lost[0]!.answer as string, new RegExp(`^desktops ${id + 1} 1 `));
       if (c.mode === 'malformed') assert.match(lost[0]!.answer as string, new RegExp(`^desktops ${id} 1 \\d+ \\d+ [0-9a-f]{64}$`));
       if (c.mode === 'late') {
-        // The late answer comes after the time-out and changes nothing; the next request gets its own.
-        await until(() => answersLogged().length > answers, 'the late answer');
+        // The late answer came after the time-out and changed nothing; the next request gets its own.
         await sleep(50);
         const next = await desktop('state');
         assert.deepEqual(next, stateOf(readModel(file), true));
