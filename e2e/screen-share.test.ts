@@ -6,7 +6,11 @@
 // clicks and typing: the host creates and copies a code, the controller types it and
 // connects, the host approves, the controller reads advancing frame counters off its
 // `remote-video`, the host's notice window counts and follows the mode, and a session ends
-// from "断开", from the notice's "结束远控" or with the notice closed by "×".
+// from "断开", from the notice's "结束远控" or with the notice closed by "×". With control, a
+// click at the centre of the controller's remote picture and typing reach the host's input
+// stand-in as its exact command lines; the view-only switch (the control centre's "仅查看",
+// stood in for by one button on the controller's page, since this build has no desktop
+// shell) lets nothing through until control is switched back.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -30,6 +34,29 @@ const built = ['bridge/main.js', 'bridge/notice.js', 'shell/chromium-transport.j
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
 // This machine's only network is loopback: peer connections may use it.
 const LOOPBACK = ['--allow-loopback-in-peer-connection'];
+
+/**
+ * The control centre's "仅查看" as far as these tests need it: the desktop shell's setup takes
+ * the page core's hooks and adds one toggle that calls `setViewOnly` with its new state. It
+ * answers no shell, so the page keeps its plain layout.
+ */
+const VIEW_ONLY_TOGGLE = `globalThis.VeltoDesktop = { setupDesktop(hooks) {
+  const button = document.createElement('button');
+  button.id = 'view-only-toggle';
+  button.type = 'button';
+  button.className = 'quiet';
+  button.textContent = '仅查看';
+  button.setAttribute('aria-pressed', 'false');
+  button.addEventListener('click', () => {
+    const on = button.getAttribute('aria-pressed') !== 'true';
+    button.setAttribute('aria-pressed', String(on));
+    hooks.setViewOnly(on);
+  });
+  document.querySelector('.remote-actions')?.prepend(button);
+  return undefined;
+} };`;
+
+type LogLine = Record<string, unknown> & { event: string; pid: number };
 
 /** Screen helper programs that this process started and that still run. */
 function runningScreenHelpers(): number {
@@ -74,10 +101,24 @@ describe('sharing a screen between two programs through their pages', { skip, ti
   let counters: string;
   /** How far the host's clock runs behind: the notice's start lies this long before its load. */
   let behind = 0;
+  let inputLog: string;
+
+  const inputLines = (): LogLine[] => {
+    const text = fs.existsSync(inputLog) ? fs.readFileSync(inputLog, 'utf8') : '';
+    return text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine);
+  };
+  /** The host's session helpers (the controller's key hook logs here too, as run "viewer-keys"). */
+  const sessionPids = () => inputLines().filter((l) => l.event === 'start' && l.run === 'session').map((l) => l.pid);
+  const commandsOf = (pid: number) => inputLines().filter((l) => l.pid === pid && l.event === 'command').map((l) => l.line as string);
+  /** Everything but pointer movement, which a click's approach adds. */
+  const pressesOf = (pid: number) => commandsOf(pid).filter((l) => !l.startsWith('move '));
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-'));
     freshArtefacts(FILE);
+    inputLog = path.join(root, 'input.jsonl');
+    // The input helpers the host starts, and the controller program's, log into one file.
+    process.env.VELTO_STANDIN_INPUT_LOG = inputLog;
     server = await startServer({ port: 0 });
     shell = createChromiumShell({
       paths: { userData: path.join(root, 'host'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
@@ -93,7 +134,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     };
     const [outcome, child, probe] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url }, clock }),
-      startChildProgram({ name: 'controller', testFile: FILE, userData: path.join(root, 'controller'), signalUrl: server.url, args: LOOPBACK }),
+      startChildProgram({ name: 'controller', testFile: FILE, userData: path.join(root, 'controller'), signalUrl: server.url, args: LOOPBACK, init: [VIEW_ONLY_TOGGLE] }),
       bundleForPage('e2e/video-counters.ts'),
     ]);
     assert.equal(outcome, 'running');
@@ -108,6 +149,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await shell?.dispose();
     await server?.close();
     resetHostProgram();
+    delete process.env.VELTO_STANDIN_INPUT_LOG;
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -238,5 +280,54 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     // The page answered the stop itself: the host process does not reload it.
     await new Promise((r) => setTimeout(r, 2000));
     assert.deepEqual(await status(host), ['会话结束', '本机已结束屏幕共享。'], 'the main page was not reloaded');
+  });
+
+  test('control: a click at the picture\'s centre and typing reach the host\'s input helper; view only lets nothing through; the stop leaves nothing held', async () => {
+    behind = 0;
+    await connect();
+    await host.click('#approve-control-button');
+    await controller.waitFor('#remote-video', { timeout: 30_000 });
+    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    assert.equal(await controller.text('#permission-label'), '可控制');
+    await until(() => sessionPids().length > 0 && inputLines().some((l) => l.pid === sessionPids().at(-1) && l.event === 'ready'), 'the host\'s input helper ready');
+    const pid = sessionPids().at(-1)!;
+
+    // A real click at the centre of the remote picture, then keys typed on the stage.
+    await controller.click('#remote-video');
+    await until(() => pressesOf(pid).length >= 2, 'the click');
+    assert.deepEqual(pressesOf(pid), ['down 500261 500463 0', 'up 500261 500463 0']);
+    await controller.keys('velto');
+    await controller.press('Enter');
+    await until(() => pressesOf(pid).length >= 14, 'the keys');
+    const keys = ['KeyV', 'KeyE', 'KeyL', 'KeyT', 'KeyO', 'Enter'].flatMap((k) => [`keyDown ${k}`, `keyUp ${k}`]);
+    assert.deepEqual(pressesOf(pid).slice(2), keys);
+    await until(() => inputLines().some((l) => l.event === 'start' && l.run === 'viewer-keys'), 'the controller\'s key hook, switched on by the press');
+    await shot(controller, 'controlling');
+
+    // View only: whatever was held is released, and nothing more goes out.
+    const before = pressesOf(pid).length;
+    await controller.click('#view-only-toggle');
+    assert.equal(await controller.text('#permission-label'), '仅查看');
+    await controller.click('#remote-video');
+    await controller.keys('no');
+    await new Promise((r) => setTimeout(r, 1500));
+    const during = pressesOf(pid).slice(before);
+    assert.ok(during.every((l) => l === 'reset'), `only releases while view only: ${during.join(', ')}`);
+    await shot(controller, 'view only');
+
+    await controller.click('#view-only-toggle');
+    assert.equal(await controller.text('#permission-label'), '可控制');
+    const back = pressesOf(pid).length;
+    await controller.click('#remote-video');
+    await until(() => pressesOf(pid).length >= back + 2, 'the click with control again');
+    assert.deepEqual(pressesOf(pid).slice(back).filter((l) => l !== 'reset'), ['down 500261 500463 0', 'up 500261 500463 0']);
+
+    await controller.click('#stop-remote');
+    await controller.waitFor('#remote-close-dialog');
+    await controller.click('#remote-close-confirm');
+    await bothClosed('对方已退出会话。', '你已结束会话。');
+    await until(() => inputLines().some((l) => l.pid === pid && l.event === 'exit'), 'the input helper ends with the share');
+    assert.deepEqual(inputLines().find((l) => l.pid === pid && l.event === 'held')?.held, [], 'nothing stays held on the host');
+    assert.equal(commandsOf(pid).at(-1), 'reset');
   });
 });
