@@ -260,7 +260,7 @@ type World = (expr: string, frame?: number) => Promise<unknown>;
 interface UploadShell {
   shell: ChromiumShell;
   root: string;
-  open(): Promise<{ page: Page; world: World }>;
+  open(): Promise<{ page: Page; world: World; win: { destroy(): void } }>;
   dispose(): Promise<void>;
 }
 
@@ -290,7 +290,7 @@ async function uploadShell(options: Partial<Parameters<typeof createChromiumShel
     async open() {
       const win = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(root, 'bridge.js'), backgroundThrottling: false, devTools: false } });
       await win.page.loadURL(`${CHROMIUM_APP_ORIGIN}/index.html`);
-      return { page: await win.page.playwright(), world: (expr, frame) => win.page.bridgeEvaluate(expr, frame) };
+      return { page: await win.page.playwright(), world: (expr, frame) => win.page.bridgeEvaluate(expr, frame), win };
     },
     async dispose() {
       await shell.dispose();
@@ -440,6 +440,20 @@ describe('large arguments through the Chromium shell', { skip }, () => {
     assert.equal(got, sha256(pattern(300_000, 4)));
     assert.equal(b.shell.argumentUploads().taken, before.taken + 1);
     assert.equal(b.shell.argumentUploads().sockets, 1, 'the hand-made socket ended');
+  });
+
+  test('a window that goes frees what its frames sent ahead, and their sockets', async () => {
+    const before = b.shell.argumentUploads();
+    const gone = await b.open();
+    await gone.world(`(async () => { ${PAGE_HELPERS} return (${HAND_UPLOAD})(200_000, 6); })()`);
+    await until(() => b.shell.argumentUploads().held === before.held + 1);
+    assert.equal(b.shell.argumentUploads().sockets, before.sockets + 1);
+    gone.win.destroy();
+    await until(() => b.shell.argumentUploads().held === before.held && b.shell.argumentUploads().sockets === before.sockets);
+    // The window that stays sends ahead as before.
+    const sha = await world(`(async () => { ${PAGE_HELPERS} const [d] = await testTransport.invoke('digest', [pattern(70_000, 2)]); return d.sha; })()`);
+    assert.equal(sha, sha256(pattern(70_000, 2)));
+    assert.equal(b.shell.argumentUploads().taken, before.taken + 1);
   });
 });
 

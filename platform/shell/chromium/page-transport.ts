@@ -18,11 +18,12 @@
 //
 // A call's large byte arguments go the other way the same way round: each is sent ahead on
 // this frame's own upload socket (asked for through the binding on the first one, opened by
-// the shell's shared worker), one after another, and the call carries the token the shell
-// answered for it. Calls leave in the order they were made, so a call waits for the uploads
-// of the calls before it. An upload whose token does not come in time gives the socket up,
-// and it and the uploads queued behind it travel inline; a call whose tokens the shell no
-// longer holds is made once more, inline.
+// the shell's shared worker) under a token this world draws, and the call carries the token
+// in its place, so it need not wait for an answer. Calls leave in the order they were made:
+// while the socket opens, the calls behind the first large one wait for it. A socket that
+// does not open in time is given up and its calls travel inline; a call whose uploads the
+// shell does not have (the socket failed, the bytes expired) gets no handler and is made
+// once more, inline, and the socket is given up for a while.
 
 import { encodeBase64Url } from '../../../session/base64url.ts';
 import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue, encodeBridgeValueDeferred } from '../../../shared/bridge/codec.ts';
