@@ -104,6 +104,21 @@ describe('upload sockets: keys and tokens', () => {
     const ending = closed(ws);
     await channel.openUpload(page, top);
     await ending;
+
+    // A page's frames have 4 sockets at most: a fifth frame's ends the oldest.
+    channel.dropPage(page);
+    const frames = [0, 1, 2, 3, 4].map((n) => ({ name: `frame ${n}` }));
+    const open = [];
+    for (const f of frames.slice(0, 4)) open.push(await socketFor(page, f));
+    const oldest = closed(open[0]!);
+    const fifth = await socketFor(page, frames[4]!);
+    await oldest;
+    assert.equal(channel.uploads().sockets, 4);
+    await socketFor(other, top);
+    assert.equal(channel.uploads().sockets, 5, 'another page has its own');
+    channel.dropPage(other);
+    for (const ws of [...open.slice(1), fifth]) ws.close();
+    channel.dropPage(page);
   });
 
   test('an upload is for its page and frame, once; a call that comes first waits for it', async () => {

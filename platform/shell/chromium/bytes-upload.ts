@@ -28,6 +28,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 export const UPLOAD_OUT_OF_BAND = 16 * 1024;
 /** One upload at most: a 3840 × 2160 RGBX picture with room to spare. */
 export const UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
+/** Upload sockets of one page's frames at once; past that its oldest goes. */
+export const SOCKETS_PER_PAGE = 4;
 /** Unclaimed upload bytes one page may hold; past that its oldest go. */
 export const UPLOAD_HELD_BYTES_PER_PAGE = 128 * 1024 * 1024;
 
@@ -190,6 +192,9 @@ export function createUploads(options: UploadOptions) {
   function offer(page: object, frame: object, port: number): UploadOffer | undefined {
     if (closed) return undefined;
     for (const [key, s] of [...sockets]) if (s.page === page && s.frame === frame) endSocket(key);
+    // Each socket may have an upload of up to `maxBytes` under way: a page's frames have a few at most.
+    const mine = [...sockets].filter(([, s]) => s.page === page);
+    for (const [key] of mine.slice(0, Math.max(0, mine.length - SOCKETS_PER_PAGE + 1))) endSocket(key);
     const key = crypto.randomBytes(32).toString('base64url');
     sockets.set(key, {
       page, frame, expires: clock.now() + lifetime,
