@@ -166,6 +166,8 @@ export default async function run(): Promise<void> {
     headless: true,
     log: () => {},
     args: ['--allow-loopback-in-peer-connection'],
+    // VELTO_BENCH_INLINE=1: every bridge argument inline, for the figures without the upload path.
+    ...(process.env.VELTO_BENCH_INLINE === '1' ? { argumentUploads: false as const } : {}),
   });
   const browser = await launchBrowser({ webrtc: true });
   try {
