@@ -18,7 +18,8 @@ import { report } from './format.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const MiB = 1024 * 1024;
-const SIZES = [64 * MiB, 512 * MiB];
+// VELTO_BENCH_FILES_MIB=64 runs one size alone (a quicker look).
+const SIZES = process.env.VELTO_BENCH_FILES_MIB ? process.env.VELTO_BENCH_FILES_MIB.split(',').map((n) => Number(n) * MiB) : [64 * MiB, 512 * MiB];
 
 interface Peaks {
   rss: number;
@@ -165,6 +166,8 @@ export default async function run(): Promise<void> {
     headless: true,
     log: () => {},
     args: ['--allow-loopback-in-peer-connection'],
+    // VELTO_BENCH_INLINE=1: every bridge argument inline, for the figures without the upload path.
+    ...(process.env.VELTO_BENCH_INLINE === '1' ? { argumentUploads: false as const } : {}),
   });
   const browser = await launchBrowser({ webrtc: true });
   try {
@@ -232,6 +235,7 @@ export default async function run(): Promise<void> {
 
       // Controller to host: offered from the file input, stored in the host's download folder.
       await controllerPage.setInputFiles('#pick', file);
+      const sentAhead = shell.argumentUploads();
       const up = await measured(cdp, async () => {
         const from = await noteCount(controllerPage);
         const started = performance.now();
@@ -239,6 +243,7 @@ export default async function run(): Promise<void> {
         await waitFor(() => filesNote(controllerPage, 'sent', from), 'sent', 30 * 60_000);
         return (performance.now() - started) / 1000;
       });
+      const writes = shell.argumentUploads().taken - sentAhead.taken;
       const stored = fs.statSync(path.join(downloads, 'bench.bin')).size;
       fs.rmSync(path.join(downloads, 'bench.bin'));
       if (stored !== size) throw new Error(`stored ${stored} bytes of ${size}`);
@@ -259,6 +264,8 @@ export default async function run(): Promise<void> {
       report(`raw channel, controller to host, ${label}`, mbs(rawUp), 'MB/s');
       report(`file transfer, controller to host, ${label}`, mbs(up.result), 'MB/s');
       report(`  ratio to the raw channel`, (100 * rawUp) / up.result, '%');
+      report(`  writes sent ahead of their call`, writes, '');
+      if (writes > 0) report(`  bytes per write sent ahead (mean)`, size / writes / 1024, 'KiB');
       report(`raw channel, host to controller, ${label}`, mbs(rawDown), 'MB/s');
       report(`file transfer, host to controller, ${label}`, mbs(down.result), 'MB/s');
       report(`  ratio to the raw channel`, (100 * rawDown) / down.result, '%');

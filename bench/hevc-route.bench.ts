@@ -1,9 +1,9 @@
 // The HEVC route's two costs beside the encoder itself:
 // 1. `encodeHevc` from the main page of the host process on the Chromium shell to the
 //    VeltoHevc.exe stand-in and back, one picture after another as the route's pump hands
-//    them over, at 720 and 1080 lines in I420, NV12 and RGBX. The pictures travel inline
-//    through the bridge (there is no upload path for large page arguments yet), so the
-//    figures are the inline path's.
+//    them over, at 720 and 1080 lines in I420, NV12 and RGBX: once with the pictures sent
+//    ahead on the frame's upload socket (the shell's default), once inline through the
+//    binding, in the same run.
 // 2. HEVC chunks between two Chromium pages on loopback: access units cut into chunks with
 //    the route's queue rule and put together again by the route's receiver (on a decoder
 //    that only counts), against the same bytes in 16 KiB messages over a raw reliable
@@ -23,7 +23,7 @@ import { report } from './format.ts';
 const MEASURE_MS = 1500;
 const THROUGHPUT_MS = 3000;
 
-async function encodeCosts(): Promise<void> {
+async function encodeCosts(uploads: boolean): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-hevc-'));
   const dist = path.join(repoRoot, 'dist');
   const shell = createChromiumShell({
@@ -31,6 +31,7 @@ async function encodeCosts(): Promise<void> {
     argv: [],
     headless: true,
     log: () => {},
+    ...(uploads ? {} : { argumentUploads: false as const }),
   });
   try {
     if ((await startHostProgram(shell)) !== 'running') throw new Error('the host program did not start');
@@ -64,11 +65,13 @@ async function encodeCosts(): Promise<void> {
             native.stopHevc(id);
           }
         }, { width, height, format, ms: MEASURE_MS });
-        const label = `encodeHevc ${height} lines ${format} (${r.mib.toFixed(1)} MiB, inline)`;
+        const label = `encodeHevc ${height} lines ${format} (${r.mib.toFixed(1)} MiB, ${uploads ? 'upload path' : 'inline'})`;
         report(`${label}: pictures/s`, r.fps, '/s');
         report(`${label}: one call`, r.ms, 'ms');
       }
     }
+    const sent = shell.argumentUploads();
+    report(`encodeHevc (${uploads ? 'upload path' : 'inline'}): pictures sent ahead / found none`, sent.taken, `/ ${sent.missed}`);
   } finally {
     await shell.dispose();
     resetHostProgram();
@@ -211,6 +214,7 @@ async function chunkThroughput(): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  await encodeCosts();
+  await encodeCosts(true);
+  await encodeCosts(false);
   await chunkThroughput();
 }

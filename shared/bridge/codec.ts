@@ -8,7 +8,9 @@
 // A shell with a faster way for bulk bytes than its text channel may let the encoder leave
 // large byte arrays out of the text: each stands as a reference, which only the decoder that
 // is given a way to claim references accepts. The plain decoder refuses references, so text
-// from a page can never point at bytes of the host's.
+// from a page can never point at bytes of the host's. The same holds the other way: a page
+// may send large arguments ahead and put the references it got for them in their place,
+// which the host resolves among what that very caller sent.
 
 import { decodeBase64Url, encodeBase64Url } from '../../session/base64url.ts';
 
@@ -33,13 +35,21 @@ export type BytesStash = (bytes: Uint8Array) => string | undefined;
 /** Turns a reference back into its bytes, of exactly `length` bytes. */
 export type BytesClaim = (reference: string, length: number) => Promise<Uint8Array>;
 
-function bytesJson(bytes: Uint8Array, stash: BytesStash | undefined): Json {
-  const reference = stash?.(bytes);
-  if (reference !== undefined) return { $: 'r', v: reference, n: bytes.length };
-  return { $: 'b', v: encodeBase64Url(bytes) };
+/** How a byte array is written: inline, or as a reference. */
+type BytesOut = (bytes: Uint8Array) => Json;
+
+const inlineJson = (bytes: Uint8Array): Json => ({ $: 'b', v: encodeBase64Url(bytes) });
+
+function stashing(stash: BytesStash | undefined): BytesOut {
+  if (!stash) return inlineJson;
+  return (bytes) => {
+    const reference = stash(bytes);
+    if (reference !== undefined) return { $: 'r', v: reference, n: bytes.length };
+    return inlineJson(bytes);
+  };
 }
 
-function toJson(value: unknown, depth: number, seen: Set<object>, stash: BytesStash | undefined): Json {
+function toJson(value: unknown, depth: number, seen: Set<object>, stash: BytesOut): Json {
   if (depth > MAX_DEPTH) throw new Error('bridge value nested too deeply');
   switch (typeof value) {
     case 'undefined':
@@ -55,8 +65,8 @@ function toJson(value: unknown, depth: number, seen: Set<object>, stash: BytesSt
       return { $: 'u' };
   }
   if (value === null) return null;
-  if (value instanceof Uint8Array) return bytesJson(value, stash);
-  if (value instanceof ArrayBuffer) return bytesJson(new Uint8Array(value), stash);
+  if (value instanceof Uint8Array) return stash(value);
+  if (value instanceof ArrayBuffer) return stash(new Uint8Array(value));
   const obj = value as object;
   if (seen.has(obj)) throw new Error('bridge value refers to itself');
   seen.add(obj);
@@ -145,7 +155,49 @@ function decodeRecord(rec: Record<string, unknown>, depth: number, claimed: Clai
  * With `stash`, byte arrays it takes stand in the text as references.
  */
 export function encodeBridgeValue(value: unknown, stash?: BytesStash): string {
-  return JSON.stringify(toJson(value, 0, new Set(), stash));
+  return JSON.stringify(toJson(value, 0, new Set(), stashing(stash)));
+}
+
+/** A value's text that waits for references to its large byte arrays. */
+export interface DeferredBytes {
+  /** The arrays of `threshold` bytes or more, in the order they stand in the value. */
+  readonly bytes: readonly Uint8Array[];
+  /** The text, each array standing as its reference, or inline where it has none. */
+  finish(references: readonly (string | undefined)[]): string;
+}
+
+/**
+ * The text form of a value, as `encodeBridgeValue` makes it, where it holds no byte array of
+ * `threshold` bytes or more; else those arrays, to be sent ahead, and a way to finish the
+ * text once they have their references.
+ */
+export function encodeBridgeValueDeferred(value: unknown, threshold: number): string | DeferredBytes {
+  const waiting: { slot: Record<string, Json>; bytes: Uint8Array }[] = [];
+  const json = toJson(value, 0, new Set(), (bytes) => {
+    if (bytes.length < threshold) return inlineJson(bytes);
+    const slot: Record<string, Json> = { $: 'r', v: '', n: bytes.length };
+    waiting.push({ slot, bytes });
+    return slot;
+  });
+  if (waiting.length === 0) return JSON.stringify(json);
+  let finished = false;
+  return {
+    bytes: waiting.map((w) => w.bytes),
+    finish(references) {
+      if (finished) throw new Error('bridge value finished twice');
+      finished = true;
+      waiting.forEach(({ slot, bytes }, i) => {
+        const reference = references[i];
+        if (typeof reference === 'string' && reference !== '') slot.v = reference;
+        else {
+          delete slot.n;
+          slot.$ = 'b';
+          slot.v = encodeBase64Url(bytes);
+        }
+      });
+      return JSON.stringify(json);
+    },
+  };
 }
 
 /** Throws for text that is not an encoding of a value, references included. */

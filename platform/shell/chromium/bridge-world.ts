@@ -15,7 +15,7 @@ export interface WorldFrame {
   readonly url: string;
 }
 
-export type BindingKind = 'invoke' | 'send' | 'permission' | 'stream' | 'claim';
+export type BindingKind = 'invoke' | 'send' | 'permission' | 'stream' | 'claim' | 'upload';
 
 export interface BridgeWorldOptions {
   /** Runs in the bridge world of every frame, before any page script. */
@@ -135,7 +135,7 @@ export async function attachBridgeWorld(session: CDPSession, options: BridgeWorl
     if (!Array.isArray(parsed) || parsed.length !== 4) return;
     const [id, kind, channel, args] = parsed as unknown[];
     if (typeof id !== 'number' || typeof channel !== 'string' || typeof args !== 'string') return;
-    if (kind !== 'invoke' && kind !== 'send' && kind !== 'permission' && kind !== 'stream' && kind !== 'claim') return;
+    if (kind !== 'invoke' && kind !== 'send' && kind !== 'permission' && kind !== 'stream' && kind !== 'claim' && kind !== 'upload') return;
     const answer = options.onCall(state.record, kind, channel, args);
     if (id === 0 || !answer) return;
     void answer

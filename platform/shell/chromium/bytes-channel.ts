@@ -24,6 +24,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBufferPool, takeOver } from '../../../host/frame-buffers.ts';
 import { STREAM_HEAD_LENGTH, STREAM_TOKEN_LENGTH } from './bytes-stream.ts';
+import { createUploads, type UploadFaults, type UploadOffer } from './bytes-upload.ts';
 
 /** Byte arrays this long or longer leave the text: shorter ones cost less inline than a claim (measured). */
 export const BYTES_OUT_OF_BAND = 48 * 1024;
@@ -52,6 +53,8 @@ export interface BytesFaults {
   stallAfter?: number;
 }
 
+export type { UploadFaults, UploadOffer };
+
 export interface BytesChannelOptions {
   /** The only origin whose stream requests are answered. */
   origin: string;
@@ -60,6 +63,12 @@ export interface BytesChannelOptions {
   lifetimeMs?: number;
   tokensPerPage?: number;
   faults?: BytesFaults;
+  /** Large arguments of calls, page to host (bytes-upload.ts). */
+  uploadMaxBytes?: number;
+  /** How long a call waits for an upload of its frame that has not come yet (default 2000 ms). */
+  uploadWaitMs?: number;
+  uploadHeldBytesPerPage?: number;
+  uploadFaults?: UploadFaults;
 }
 
 /**
@@ -122,6 +131,51 @@ if (typeof WorkerGlobalScope === 'function' && self instanceof WorkerGlobalScope
 };
 `;
 
+/**
+ * The shared worker that carries a frame's large arguments to the shell: each bridge world
+ * connects to it and posts its socket's address, then for each upload its token and its
+ * bytes; the worker posts back `{ opened }`, and `{ ended }` once the socket is gone or the
+ * page posted anything else. Every connection has a socket of its own.
+ */
+const UPLOAD_WORKER_SOURCE = `'use strict';
+// Only as a shared worker: loaded into a page as a script it does nothing.
+if (typeof SharedWorkerGlobalScope === 'function' && self instanceof SharedWorkerGlobalScope) self.onconnect = (event) => {
+  const port = event.ports[0];
+  if (!port) return;
+  let socket;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    port.postMessage({ ended: true });
+    try { socket?.close(); } catch {}
+  };
+  port.onmessage = ({ data }) => {
+    if (ended) return;
+    if (!socket) {
+      if (typeof data !== 'string') return end();
+      try {
+        socket = new WebSocket(data);
+      } catch {
+        return end();
+      }
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => port.postMessage({ opened: true });
+      socket.onmessage = end;
+      socket.onclose = end;
+      socket.onerror = end;
+      return;
+    }
+    if (socket.readyState !== 1) return end();
+    if (data instanceof Uint8Array) socket.send(data);
+    else if (typeof data?.token === 'string') socket.send(data.token);
+    else end();
+  };
+  // Where the browser tells of a connection whose page went, its socket goes too.
+  port.addEventListener('close', end);
+};
+`;
+
 export interface WorkerScript {
   headers: Record<string, string>;
   body: string;
@@ -148,6 +202,11 @@ export function createBytesChannel(options: BytesChannelOptions) {
   let listening: Promise<number | undefined> | undefined;
   let closed = false;
   const claims = { streamed: 0, inline: 0 };
+  const uploads = createUploads({
+    origin: options.origin, clock, lifetimeMs: lifetime, waitMs: options.uploadWaitMs, tokensPerPage: perPage, maxBytes: options.uploadMaxBytes,
+    heldBytesPerPage: options.uploadHeldBytesPerPage,
+    faults: options.uploadFaults,
+  });
 
   /** The bytes are needed no more: back to their pool once no write of them is pending. */
   function drop(h: Held): void {
@@ -285,6 +344,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
   function listen(): Promise<number | undefined> {
     listening ??= new Promise((resolve) => {
       const s = http.createServer(answer);
+      s.on('upgrade', uploads.upgrade);
       s.on('error', () => resolve(undefined));
       s.listen(0, '127.0.0.1', () => {
         server = s;
@@ -333,20 +393,31 @@ export function createBytesChannel(options: BytesChannelOptions) {
     });
   }
 
-  /** The result worker's script, with a policy that lets it reach this channel's server alone. */
-  async function workerScript(): Promise<WorkerScript | undefined> {
+  /**
+   * A socket for the calling frame's large arguments: where its page opens it, single use and
+   * good for a short while; undefined where no loopback server can run. The frame's older one ends.
+   */
+  async function openUpload(page: object, frame: object): Promise<UploadOffer | undefined> {
+    if (closed) return undefined;
+    const port = await listen();
+    if (port === undefined || closed) return undefined;
+    return uploads.offer(page, frame, port);
+  }
+
+  /** The result worker's script, or the upload worker's, with a policy that lets it reach this channel's server alone. */
+  async function workerScript(kind: 'result' | 'upload' = 'result'): Promise<WorkerScript | undefined> {
     if (closed) return undefined;
     const port = await listen();
     if (port === undefined) return undefined;
     return {
       headers: {
         'Content-Type': 'text/javascript; charset=utf-8',
-        'Content-Security-Policy': `default-src 'none'; connect-src http://127.0.0.1:${port}`,
+        'Content-Security-Policy': `default-src 'none'; connect-src ${kind === 'result' ? 'http' : 'ws'}://127.0.0.1:${port}`,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',
       },
-      body: RESULT_WORKER_SOURCE,
+      body: kind === 'result' ? RESULT_WORKER_SOURCE : UPLOAD_WORKER_SOURCE,
     };
   }
 
@@ -355,6 +426,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
     for (const [token, h] of [...held]) if (h.page === page) forget(token);
     for (const [token, h] of [...sent]) if (h.page === page) forgetSent(token);
     for (const [key, s] of [...streams]) if (s.page === page) endStream(key);
+    uploads.dropPage(page);
   }
 
   async function close(): Promise<void> {
@@ -362,6 +434,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
     for (const token of [...held.keys()]) forget(token);
     for (const token of [...sent.keys()]) forgetSent(token);
     for (const key of [...streams.keys()]) endStream(key);
+    uploads.close();
     await listening;
     if (server) {
       const s = server;
@@ -376,6 +449,9 @@ export function createBytesChannel(options: BytesChannelOptions) {
     claim,
     received,
     openStream,
+    openUpload,
+    /** The bytes a frame's socket brought under `token`, for that page and frame, once. */
+    takeUpload: uploads.take,
     workerScript,
     dropPage,
     close,
@@ -388,6 +464,8 @@ export function createBytesChannel(options: BytesChannelOptions) {
     buffersMade: () => pool.made,
     /** Streams open or waiting for their request (tests). */
     streamCount: () => streams.size,
+    /** Uploads made and taken so far; held now; upload sockets open or waiting (tests and benchmarks). */
+    uploads: () => ({ ...uploads.counts(), held: uploads.heldCount(), sockets: uploads.socketCount() }),
   };
 }
 

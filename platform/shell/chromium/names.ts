@@ -25,6 +25,8 @@ export const HANDOVER_PORT = 'velto-bridge-port';
  * of its own that admits the shell's loopback server alone.
  */
 export const RESULT_WORKER_PATH = '/__velto_shell/result-stream.js';
+/** Where the shell serves the shared worker that carries large call arguments to it, likewise. */
+export const UPLOAD_WORKER_PATH = '/__velto_shell/upload.js';
 
 /** What the shell tells the bridge world's script. */
 export interface WorldSettings {
@@ -33,6 +35,8 @@ export interface WorldSettings {
   /** A result stream must open within this time, and must not stand still longer than the second. */
   streamOpenMs: number;
   streamProgressMs: number;
+  /** Byte arguments this long or longer go ahead on the frame's upload socket; none do when absent. */
+  uploadThreshold?: number;
 }
 
 /** What the shell tells the page's stub. */

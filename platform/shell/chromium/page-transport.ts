@@ -15,23 +15,35 @@
 // token), or in the claim's answer where the stream cannot be had. A stream that does not
 // open in time, or stands still while bytes are owed, is given up, and what it owed is
 // claimed again inline.
+//
+// A call's large byte arguments go the other way the same way round: each is sent ahead on
+// this frame's own upload socket (asked for through the binding on the first one, opened by
+// the shell's shared worker) under a token this world draws, and the call carries the token
+// in its place, so it need not wait for an answer. Calls leave in the order they were made:
+// while the socket opens, the calls behind the first large one wait for it. A socket that
+// does not open in time is given up and its calls travel inline; a call whose uploads the
+// shell does not have (the socket failed, the bytes expired) gets no handler and is made
+// once more, inline, and the socket is given up for a while.
 
-import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
+import { encodeBase64Url } from '../../../session/base64url.ts';
+import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue, encodeBridgeValueDeferred } from '../../../shared/bridge/codec.ts';
 import type { MemberSpec } from '../../../shared/bridge/members.ts';
 import { SHELL_MEMBERS_GLOBAL, SHELL_TRANSPORT_GLOBAL, type PageTransport } from '../../../shared/bridge/page-side.ts';
 import { createStreamReader, type StreamReader } from './bytes-stream.ts';
 import {
-  BINDING_NAME, HANDOVER_ASK, HANDOVER_OFFER, HANDOVER_PORT, RECEIVER_NAME, REPLY_NAME, RESULT_WORKER_PATH, SETTINGS_NAME,
+  BINDING_NAME, HANDOVER_ASK, HANDOVER_OFFER, HANDOVER_PORT, RECEIVER_NAME, REPLY_NAME, RESULT_WORKER_PATH, SETTINGS_NAME, UPLOAD_WORKER_PATH,
   type StubSettings, type WorldSettings,
 } from './names.ts';
 
-type Kind = 'invoke' | 'send' | 'permission' | 'stream' | 'claim';
+type Kind = 'invoke' | 'send' | 'permission' | 'stream' | 'claim' | 'upload';
 type Listener = (channel: string, values: unknown[]) => void;
 
 interface Reply {
   ok: boolean;
   value?: unknown;
   message?: string;
+  /** The shell no longer holds the call's uploads: the call is to be made again, inline. */
+  again?: boolean;
 }
 
 interface StreamWorker {
@@ -49,6 +61,20 @@ interface ResultStream {
   /** When bytes last came, or a frame was last asked for while none were owed. */
   lastActivity: number;
   watchdog: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface UploadPort {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: unknown, transfer?: unknown[]): void;
+  close(): void;
+}
+type SharedWorkerConstructor = new (url: string) => { port: UploadPort; onerror: (() => void) | null };
+
+interface UploadSocket {
+  port: UploadPort;
+  /** The largest upload the shell takes. */
+  max: number;
+  failed: boolean;
 }
 
 /** What the page's stub sends on the port. */
@@ -81,6 +107,7 @@ const settings = (g[SETTINGS_NAME] ?? {}) as Partial<WorldSettings>;
 delete g[SETTINGS_NAME];
 const OPEN_MS = settings.streamOpenMs ?? 2000;
 const PROGRESS_MS = settings.streamProgressMs ?? 1000;
+const UPLOAD_THRESHOLD = typeof settings.uploadThreshold === 'number' && settings.uploadThreshold > 0 ? settings.uploadThreshold : undefined;
 // A stream that could not be had is tried again only after a while: claims meanwhile go inline.
 const REOPEN_AFTER_MS = 5000;
 
@@ -215,6 +242,112 @@ if (typeof binding === 'function') {
     }
   }
 
+  const PageSharedWorker = typeof g.SharedWorker === 'function' ? (g.SharedWorker as SharedWorkerConstructor) : undefined;
+  const randomValues = (g.crypto as { getRandomValues?: (bytes: Uint8Array) => Uint8Array } | undefined)?.getRandomValues?.bind(g.crypto);
+  /** The frame's upload socket once it is open and not given up. */
+  let uploads: UploadSocket | undefined;
+  let uploadsOpening: Promise<UploadSocket | undefined> | undefined;
+  let uploadReopenAt = 0;
+
+  function endUploads(s: UploadSocket): void {
+    if (s.failed) return;
+    s.failed = true;
+    if (uploads === s) {
+      uploads = undefined;
+      // A socket that had to be given up is tried again only after a while.
+      uploadReopenAt = g.performance.now() + REOPEN_AFTER_MS;
+    }
+    try {
+      s.port.postMessage({ close: true });
+      s.port.close();
+    } catch {
+      // Gone already.
+    }
+  }
+
+  /** This frame's upload socket, opened where there is none; undefined where none can be had now. */
+  function uploadSocket(): UploadSocket | Promise<UploadSocket | undefined> | undefined {
+    if (uploads) return uploads;
+    if (g.performance.now() < uploadReopenAt) return undefined;
+    uploadsOpening ??= openUploadSocket().then((s) => {
+      uploadsOpening = undefined;
+      if (s && !s.failed) uploads = s;
+      else uploadReopenAt = g.performance.now() + REOPEN_AFTER_MS;
+      return uploads;
+    });
+    return uploadsOpening;
+  }
+
+  async function openUploadSocket(): Promise<UploadSocket | undefined> {
+    try {
+      if (!PageSharedWorker || !randomValues) return undefined;
+      const offer = decodeBridgeValue(String(await call('upload', '', encodeBridgeValue([])))) as { url?: unknown; max?: unknown } | null;
+      if (!offer || typeof offer.url !== 'string' || typeof offer.max !== 'number') return undefined;
+      const worker = new PageSharedWorker(UPLOAD_WORKER_PATH);
+      const s: UploadSocket = { port: worker.port, max: offer.max, failed: false };
+      const opened = await new Promise<boolean>((resolve) => {
+        const end = () => {
+          resolve(false);
+          endUploads(s);
+        };
+        const late = setTimeout(end, OPEN_MS);
+        worker.onerror = end;
+        s.port.onmessage = ({ data }) => {
+          clearTimeout(late);
+          if ((data as { opened?: unknown } | null)?.opened === true) resolve(true);
+          else end();
+        };
+        s.port.postMessage(offer.url);
+      });
+      return opened ? s : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Sends one argument ahead on the socket: its token, or undefined for it to travel inline. */
+  function sendAhead(s: UploadSocket | undefined, bytes: Uint8Array): string | undefined {
+    if (!s || s.failed || bytes.length > s.max) return undefined;
+    const token = encodeBase64Url(randomValues!(new Uint8Array(16)));
+    // A copy of the argument's own bytes, moved to the worker: the call keeps its array.
+    const copy = bytes.slice();
+    try {
+      s.port.postMessage({ token });
+      s.port.postMessage(copy, [copy.buffer]);
+    } catch {
+      endUploads(s);
+      return undefined;
+    }
+    return token;
+  }
+
+  /** Calls that wait for uploads, theirs or those of calls made before them; none when undefined. */
+  let queued: Promise<void> | undefined;
+
+  /** Hands the binding a call's message, after every call made before it. */
+  function inOrder(text: string | Promise<string>, deliver: (text: string) => void, fail: (error: unknown) => void = () => {}): void {
+    if (typeof text === 'string' && queued === undefined) {
+      deliver(text);
+      return;
+    }
+    const tail: Promise<void> = (queued ?? Promise.resolve()).then(() => text).then(deliver, fail);
+    const settled = tail.catch(() => {});
+    queued = settled;
+    void settled.then(() => {
+      if (queued === settled) queued = undefined;
+    });
+  }
+
+  /** A call's arguments as they leave: their text, or, while the frame's socket opens, a wait for it. */
+  function argumentsText(args: unknown[]): string | Promise<string> {
+    if (UPLOAD_THRESHOLD === undefined || !PageSharedWorker) return encodeBridgeValue(args);
+    const deferred = encodeBridgeValueDeferred(args, UPLOAD_THRESHOLD);
+    if (typeof deferred === 'string') return deferred;
+    const finish = (s: UploadSocket | undefined) => deferred.finish(deferred.bytes.map((bytes) => sendAhead(s, bytes)));
+    const socket = uploadSocket();
+    return socket instanceof Promise ? socket.then(finish) : finish(socket);
+  }
+
   const claimArgs = (key: string | null) => {
     const acknowledged = received;
     received = [];
@@ -260,13 +393,21 @@ if (typeof binding === 'function') {
     // The binding call itself, answers undecoded: for whoever holds the transport in this world.
     call,
     async invoke(channel, args) {
-      const text = await call('invoke', channel, encodeBridgeValue(args));
-      const reply = (await decodeBridgeValueClaiming(String(text), claim)) as Reply;
+      const text = await new Promise<string | undefined>((resolve, reject) => {
+        inOrder(argumentsText(args), (argsText) => void call('invoke', channel, argsText).then(resolve), reject);
+      });
+      let reply = (await decodeBridgeValueClaiming(String(text), claim)) as Reply;
+      if (reply?.ok === false && reply.again === true) {
+        // An upload went astray: the socket is given up for a while, and the call made inline.
+        if (uploads) endUploads(uploads);
+        reply = (await decodeBridgeValueClaiming(String(await call('invoke', channel, encodeBridgeValue(args))), claim)) as Reply;
+      }
       if (reply && reply.ok === true) return reply.value;
       throw failureOf(reply);
     },
     send(channel, args) {
-      post('send', channel, encodeBridgeValue(args));
+      const text = encodeBridgeValue(args);
+      inOrder(text, (argsText) => post('send', channel, argsText));
     },
     onMessage(listener) {
       listeners.push(listener);

@@ -38,7 +38,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../../host/shell/types.ts';
-import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
+import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
 import { cancellable, createEvents, type Events } from '../events.ts';
 import { createIpcChannels } from '../ipc.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
@@ -46,9 +46,10 @@ import { shellOsRelease } from '../os-release.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
 import { createWindowList, type ModelWindow, type WindowHooks } from '../window-model.ts';
 import { attachBridgeWorld, type BindingKind, type BridgeWorld, type WorldFrame } from './bridge-world.ts';
-import { createBytesChannel, type BytesFaults } from './bytes-channel.ts';
+import { createBytesChannel, type BytesFaults, type UploadFaults } from './bytes-channel.ts';
+import { UPLOAD_OUT_OF_BAND } from './bytes-upload.ts';
 import { mergeFeatureSwitches } from './flags.ts';
-import { RESULT_WORKER_PATH, SETTINGS_NAME, type WorldSettings } from './names.ts';
+import { RESULT_WORKER_PATH, SETTINGS_NAME, UPLOAD_WORKER_PATH, type WorldSettings } from './names.ts';
 
 /**
  * The origin this shell serves the scheme "velto", host "app" under. Stock Chromium cannot
@@ -122,6 +123,15 @@ export interface ChromiumShellOptions {
   resultStream?: { openMs?: number; progressMs?: number };
   /** Faults of the result streams that tests make the shell's end play. */
   bytesFaults?: BytesFaults;
+  /**
+   * Large byte arguments of calls, sent ahead on the frame's upload socket: from `threshold`
+   * bytes (default 16 KiB), at most `maxBytes` each; a call waits at most `ms` (default 2000)
+   * for an upload that has not come, then goes inline. `false` keeps every argument inline
+   * (benchmarks compare the two).
+   */
+  argumentUploads?: false | { threshold?: number; maxBytes?: number; ms?: number };
+  /** Faults of the upload sockets that tests make the shell's end play. */
+  uploadFaults?: UploadFaults;
   /** Socket of the single-instance lock (default: in userData). */
   instanceSocket?: string;
   /** Where the shell reports what it does (default: standard error). */
@@ -258,11 +268,69 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const registry = createIpcChannels();
   const ipc = { handle: registry.handle, on: registry.on, channels: registry.channels, serves: registry.serves };
   // Large byte values of results: beside the protocol, for the calling page and frame alone.
-  const bytes = createBytesChannel({ origin: CHROMIUM_APP_ORIGIN, faults: options.bytesFaults });
+  const uploadOptions = options.argumentUploads === false ? undefined : (options.argumentUploads ?? {});
+  const bytes = createBytesChannel({
+    origin: CHROMIUM_APP_ORIGIN, faults: options.bytesFaults, uploadMaxBytes: uploadOptions?.maxBytes, uploadWaitMs: uploadOptions?.ms, uploadFaults: options.uploadFaults,
+  });
+
+  /** A call's arguments as the binding brought them; none for text that is no encoding. */
+  function plainArguments(argsText: string): unknown[] {
+    try {
+      const decoded = decodeBridgeValue(argsText);
+      return Array.isArray(decoded) ? decoded : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * A request's arguments, the frame's uploads put back in place of their tokens (at once
+   * where the text holds none); undefined where an upload is not to be had.
+   */
+  function callArguments(win: ChromiumWindow, frame: ShellFrame, argsText: string): unknown[] | Promise<unknown[] | undefined> {
+    try {
+      const decoded = decodeBridgeValue(argsText);
+      return Array.isArray(decoded) ? decoded : [];
+    } catch {
+      // Text with tokens in it, or no encoding at all.
+    }
+    if (!uploadOptions) return [];
+    let missing = false;
+    return decodeBridgeValueClaiming(argsText, async (token, length) => {
+      const got = await bytes.takeUpload(win.page, frame, token);
+      if (!got || got.length !== length) {
+        missing = true;
+        throw new Error('upload not to be had');
+      }
+      return got;
+    }).then(
+      (decoded) => (Array.isArray(decoded) ? decoded : []),
+      () => (missing ? undefined : []),
+    );
+  }
+
+  // The requests and messages of one frame reach their handlers in the order they came: one
+  // that waits for its uploads holds back those behind it (not their answers).
+  const framesWaiting = new WeakMap<ShellFrame, Promise<void>>();
+
+  function inFrameOrder<T>(frame: ShellFrame, args: T | Promise<T>, deliver: (args: T) => Promise<string | undefined> | undefined): Promise<string | undefined> | undefined {
+    const before = framesWaiting.get(frame);
+    if (!before && !(args instanceof Promise)) return deliver(args);
+    const ready = (before ?? Promise.resolve()).then(() => args);
+    const answer = ready.then(deliver);
+    // Settles once `deliver` has handed the call over, so the next one goes after it.
+    const turn = ready.then(() => {}, () => {});
+    framesWaiting.set(frame, turn);
+    void turn.then(() => {
+      if (framesWaiting.get(frame) === turn) framesWaiting.delete(frame);
+    });
+    return answer;
+  }
 
   /** A frame's result stream and its claims of a result's tokens. */
-  async function answerBytes(win: ChromiumWindow, frame: ShellFrame, kind: 'stream' | 'claim', token: string, args: unknown[]): Promise<string> {
+  async function answerBytes(win: ChromiumWindow, frame: ShellFrame, kind: 'stream' | 'claim' | 'upload', token: string, args: unknown[]): Promise<string> {
     if (kind === 'stream') return encodeBridgeValue((await bytes.openStream(win.page, frame)) ?? null);
+    if (kind === 'upload') return encodeBridgeValue((uploadOptions && (await bytes.openUpload(win.page, frame))) || null);
     const received = Array.isArray(args[1]) ? args[1] : [];
     bytes.received(win.page, frame, received);
     const outcome = bytes.claim(win.page, frame, token, args[0]);
@@ -275,47 +343,49 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     }
   }
 
-  async function answerBinding(win: ChromiumWindow, frame: ShellFrame, kind: BindingKind, channel: string, argsText: string): Promise<string | undefined> {
+  function answerBinding(win: ChromiumWindow, frame: ShellFrame, kind: BindingKind, channel: string, argsText: string): Promise<string | undefined> | undefined {
     const event: IpcEvent = { page: win.page, frame };
-    let args: unknown[] = [];
-    try {
-      const decoded = decodeBridgeValue(argsText);
-      if (Array.isArray(decoded)) args = decoded;
-    } catch {
-      args = [];
-    }
     const name = channel;
-    if (kind === 'stream' || kind === 'claim') return answerBytes(win, frame, kind, name, args);
-    if (kind === 'permission') {
-      // A capture request of the page: the host's request rule, asked for the calling frame.
-      const types = Array.isArray(args[0]) ? args[0].filter((t): t is string => typeof t === 'string') : [];
-      let origin = '';
-      try {
-        origin = new URL(frame.url).origin;
-      } catch {
-        origin = '';
-      }
-      let allowed = false;
-      try {
-        allowed = permissionRequest?.({ page: win.page, isTopFrame: frame.isTop, origin, permission: name, mediaTypes: types }) === true;
-      } catch {
-        allowed = false;
-      }
-      return encodeBridgeValue(allowed);
+    if (kind === 'invoke') {
+      return inFrameOrder(frame, callArguments(win, frame, argsText), (args) =>
+        // The uploads went astray (expired, pushed out by newer ones, never came): the page makes the call again, inline.
+        args === undefined ? Promise.resolve(encodeBridgeValue({ ok: false, again: true })) : answerRequest(win, frame, event, name, args));
     }
     if (kind === 'send') {
-      for (const listener of registry.listeners(name)) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          // As for any handler of the host process: a fault nothing handles.
-          process.nextTick(() => {
-            throw error;
-          });
+      return inFrameOrder(frame, plainArguments(argsText), (args) => {
+        for (const listener of registry.listeners(name)) {
+          try {
+            listener(event, ...args);
+          } catch (error) {
+            // As for any handler of the host process: a fault nothing handles.
+            process.nextTick(() => {
+              throw error;
+            });
+          }
         }
-      }
-      return undefined;
+        return undefined;
+      });
     }
+    const args = plainArguments(argsText);
+    if (kind === 'stream' || kind === 'claim' || kind === 'upload') return answerBytes(win, frame, kind, name, args);
+    // A capture request of the page: the host's request rule, asked for the calling frame.
+    const types = Array.isArray(args[0]) ? args[0].filter((t): t is string => typeof t === 'string') : [];
+    let origin = '';
+    try {
+      origin = new URL(frame.url).origin;
+    } catch {
+      origin = '';
+    }
+    let allowed = false;
+    try {
+      allowed = permissionRequest?.({ page: win.page, isTopFrame: frame.isTop, origin, permission: name, mediaTypes: types }) === true;
+    } catch {
+      allowed = false;
+    }
+    return Promise.resolve(encodeBridgeValue(allowed));
+  }
+
+  async function answerRequest(win: ChromiumWindow, frame: ShellFrame, event: IpcEvent, name: string, args: unknown[]): Promise<string> {
     const handler = registry.handler(name);
     let reply: { ok: boolean; value?: unknown; message?: string };
     if (!handler) reply = { ok: false, message: `No handler registered for '${name}'` };
@@ -345,7 +415,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       fault.times--;
       return route.abort(fault.error);
     }
-    if (new URL(url).pathname === RESULT_WORKER_PATH) return serveResultWorker(route);
+    const pathname = new URL(url).pathname;
+    if (pathname === RESULT_WORKER_PATH || pathname === UPLOAD_WORKER_PATH) return serveWorker(route, pathname === RESULT_WORKER_PATH ? 'result' : 'upload');
     const handler = schemes.get(APP_SCHEME)?.handler;
     if (!handler) return route.abort('failed');
     let response: SchemeResponse;
@@ -358,10 +429,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     await route.fulfill({ status: response.status, headers: response.headers, body }).catch(() => {});
   }
 
-  /** The shell's own worker that reads a frame's result stream; nothing else is served here. */
-  async function serveResultWorker(route: Route): Promise<void> {
+  /** The shell's own workers that read a frame's result stream and carry its uploads; nothing else is served here. */
+  async function serveWorker(route: Route, kind: 'result' | 'upload'): Promise<void> {
     const request = route.request();
-    const script = request.method() === 'GET' && request.resourceType() === 'script' ? await bytes.workerScript() : undefined;
+    const script = request.method() === 'GET' && (kind === 'upload' ? uploadOptions !== undefined : request.resourceType() === 'script') ? await bytes.workerScript(kind) : undefined;
     if (!script) return route.fulfill({ status: 404, body: '' }).catch(() => {});
     await route.fulfill({ status: 200, headers: script.headers, body: script.body }).catch(() => {});
   }
@@ -652,6 +723,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       ...(windowOptions.page.members ? { members: [...windowOptions.page.members] } : {}),
       streamOpenMs: options.resultStream?.openMs ?? 2000,
       streamProgressMs: options.resultStream?.progressMs ?? 1000,
+      ...(uploadOptions ? { uploadThreshold: uploadOptions.threshold ?? UPLOAD_OUT_OF_BAND } : {}),
     };
     const transport = fs.readFileSync(transportScript, 'utf8');
     const bridge = fs.readFileSync(windowOptions.page.bridge!, 'utf8');
@@ -951,6 +1023,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     resultBytes: () => bytes.claims(),
     /** Result bytes kept now: waiting for their claim, and sent but not yet acknowledged. */
     resultBytesHeld: () => ({ held: bytes.heldCount(), sent: bytes.sentCount() }),
+    /** Large arguments sent ahead so far and taken by their calls; held now; upload sockets open or waiting. */
+    argumentUploads: () => bytes.uploads(),
     /** Ends the browser and the lock without a quit (tests). */
     async dispose() {
       quitting = true;
