@@ -109,7 +109,9 @@ describe('sharing a screen between two programs through their pages', { skip, ti
   };
   /** The host's session helpers (the controller's key hook logs here too, as run "viewer-keys"). */
   const sessionPids = () => inputLines().filter((l) => l.event === 'start' && l.run === 'session').map((l) => l.pid);
-  const commandsOf = (pid: number) => inputLines().filter((l) => l.pid === pid && l.event === 'command').map((l) => l.line as string);
+  // The host session reads the virtual desktops on its own ("desktops …" lines); what the
+  // controller's input became is the rest.
+  const commandsOf = (pid: number) => inputLines().filter((l) => l.pid === pid && l.event === 'command').map((l) => l.line as string).filter((line) => !line.startsWith('desktops '));
   /** Everything but pointer movement, which a click's approach adds. */
   const pressesOf = (pid: number) => commandsOf(pid).filter((l) => !l.startsWith('move '));
 
