@@ -23,18 +23,14 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { hostState } from '../host/host-state.ts';
 import { services } from '../host/services.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
+import type { RunningServer } from '../server/index.ts';
 import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { pairBuilt, startHostSide, waitFor as waitUntil, type HostSide } from '../test/harness/remote-pair.ts';
 import { listenDevice, memoryMails, newIdentity, register, registerDevice } from '../test/server/account-client.ts';
 import type { TestClient } from '../test/server/client.ts';
 import { alive, readLog, script, setEnv, until } from '../test/tools/terminal-fixture.ts';
 
-const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'client/session.js', 'client/terminal.js', 'client/terminal-ui.js', 'native/bin/VeltoTerminal.exe', 'native/bin/VeltoTerminalViewer.exe']
-  .every((f) => fs.existsSync(path.join(dist, f)));
-const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
+const skip = webrtcSkip ?? (pairBuilt('client/terminal.js', 'client/terminal-ui.js', 'native/bin/VeltoTerminal.exe', 'native/bin/VeltoTerminalViewer.exe') ? undefined : 'needs `npm run build` first');
 
 interface Note {
   type: string;
@@ -45,19 +41,12 @@ const b64 = (n: number) => randomBytes(n).toString('base64url');
 const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as any).notes as Note[]);
 const terminalNotes = async (page: Page) => (await notesOf(page)).filter((n) => n.type === 'terminal').map((n) => n.payload as { type: string; detail?: unknown });
 
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const waitFor = (probe: () => boolean | Promise<boolean>, what: string, ms = 60_000) => waitUntil(probe, what, ms);
 
 describe('the remote terminal between two devices of one account', { skip }, () => {
   let root: string;
   let server: RunningServer;
-  let shell: ChromiumShell;
+  let hostSide: HostSide;
   let hostPage: Page;
   let child: ChildProcess;
   let controllerBrowser: Browser;
@@ -92,7 +81,9 @@ describe('the remote terminal between two devices of one account', { skip }, () 
       // The user's shell, at home in the test's folder and keeping no history.
       VELTO_STANDIN_TERMINAL_SHELL: script(root, 'shell.sh', `cd '${home}' && HOME='${home}' HISTFILE=/dev/null exec /bin/bash --norc --noprofile`),
     });
-    server = await startServer({ port: 0 });
+    // The sharing host: this process's program, with the signaling server.
+    hostSide = await startHostSide({ hostScripts: ['crypto.js', 'session.js', 'terminal.js'] });
+    ({ server, hostPage } = hostSide);
 
     // One account with two devices; the host device listens for same-account requests.
     const user = await register(server, 'terminal@example.com', 'password one', memoryMails(server));
@@ -102,20 +93,6 @@ describe('the remote terminal between two devices of one account', { skip }, () 
     const listening = await listenDevice(server, user.token, hostDevice.id);
     assert.equal(listening.first.type, 'device-listening');
     presence = listening.client;
-
-    // The sharing host: this process's program.
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'host', 'userData'), appData: path.join(root, 'host'), downloads: path.join(root, 'host', 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: ['--allow-loopback-in-peer-connection'],
-    });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    for (const s of ['/crypto.js', '/session.js', '/terminal.js']) await hostPage.addScriptTag({ url: s });
 
     // The controller: a program of its own.
     const childRoot = path.join(root, 'controller');
@@ -212,9 +189,7 @@ describe('the remote terminal between two devices of one account', { skip }, () 
       if (child.exitCode === null) child.kill('SIGKILL');
     }
     presence?.ws.close();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
+    await hostSide?.close();
     restoreEnv?.();
     if (root) {
       await until(() => [...readLog(terminalLog()), ...readLog(viewerLog())].filter((l) => l.event === 'start').every((l) => !alive(l.pid)), 'the helpers ended', 10_000).catch(() => {});
