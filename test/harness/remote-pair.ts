@@ -41,6 +41,9 @@ export interface RemotePair extends HostSide {
   controllerPage: Page;
 }
 
+/** Variables to set, and (undefined) to clear. */
+type HelperEnv = Record<string, string | undefined>;
+
 export interface HostSideOptions {
   /** The displays the shell and the helpers see, through a display-state file. */
   displays?: DisplayState;
@@ -51,7 +54,7 @@ export interface HostSideOptions {
    * This process's environment while the pair runs, which the helpers the host starts
    * inherit (their logs and modes); put back at the close.
    */
-  helperEnv?: Record<string, string> | ((root: string) => Record<string, string>);
+  helperEnv?: HelperEnv | ((root: string) => HelperEnv);
   /** The page scripts of the host's main page, in order (default: crypto and session). */
   hostScripts?: string[];
   clock?: HostClock;
@@ -85,9 +88,10 @@ export async function startHostSide(options: HostSideOptions = {}): Promise<Host
   const stateFile = path.join(root, 'displays.json');
   const downloads = path.join(root, 'Downloads');
   const savedEnv = new Map<string, string | undefined>();
-  const setEnv = (key: string, value: string) => {
+  const setEnv = (key: string, value: string | undefined) => {
     if (!savedEnv.has(key)) savedEnv.set(key, process.env[key]);
-    process.env[key] = value;
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
   };
   const helperEnv = typeof options.helperEnv === 'function' ? options.helperEnv(root) : options.helperEnv;
   for (const [key, value] of Object.entries(helperEnv ?? {})) setEnv(key, value);
@@ -180,13 +184,15 @@ export interface SessionStart {
   allow?: Array<'audio' | 'files'>;
   /** The page global that is the session's bridge (default: the host's `veltoNative`, a plain Windows controller). */
   native?: string;
+  /** The host's video quality before it connects (resolution, frame rate, bitrate). */
+  videoQuality?: { resolution: number; framerate: number; bitrate: number };
   /** Keeps the controller's "frame" pictures on `side.frames` (with their arrival time) rather than among the notes. */
   keepFrames?: boolean;
 }
 
 /** A session in a page as `session`; its notifications kept on `side.notes`, the received video as `side.video`. Answers the code. */
 export function startSession(page: Page, start: SessionStart): Promise<string> {
-  return page.evaluate(async ({ role, url, code, invite: inviteCode, pairing, allow, native: nativeName, keepFrames }) => {
+  return page.evaluate(async ({ role, url, code, invite: inviteCode, pairing, allow, native: nativeName, keepFrames, videoQuality }) => {
     const w = globalThis as any;
     const invite = inviteCode
       ? w.VeltoCrypto.parseInvite(inviteCode)
@@ -205,6 +211,7 @@ export function startSession(page: Page, start: SessionStart): Promise<string> {
         else side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
       },
     });
+    if (videoQuality) session.videoQuality = videoQuality;
     if (allow?.includes('audio')) session.audioSharingAllowed = () => true;
     if (allow?.includes('files')) session.fileSharingAllowed = () => true;
     w.side = side;
@@ -219,12 +226,14 @@ export const notesOfType = async (page: Page, type: string): Promise<Note[]> => 
 
 export const noted = async (page: Page, type: string): Promise<boolean> => (await notesOf(page)).some((n) => n.type === type);
 
-/** Polls `probe` until it holds; a time-out names what was awaited, and what `explain` tells of the state then. */
-export async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000, explain?: () => Promise<string>): Promise<void> {
+/** Polls `probe` every `everyMs` until it holds; a time-out names what was awaited, and what `explain` tells of the state then. */
+export async function waitFor(
+  probe: () => boolean | Promise<boolean>, what: string, ms = 20_000, explain?: () => Promise<string>, everyMs = 50,
+): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
   const detail = explain ? `; ${await explain().catch((error: Error) => error.message)}` : '';
   throw new Error(`timed out waiting for ${what}${detail}`);
