@@ -4,8 +4,10 @@
 // and signed in on the other; each lists the other; the controller opens the host from its
 // device list with no dialog and no code, with control, and reads advancing frame counters.
 // Then the host's screen is locked: the controller gets a ready remote-desktop offer and its
-// `mstsc.exe` stand-in is started towards the host's address. Last, a proxy saved on the host
-// reaches the shell and closes its connections, and the login stays.
+// `mstsc.exe` stand-in is started towards the host's address; on another network it is told it
+// cannot reach the host directly, nothing is started, and the host's unlock lets the share go
+// on. Last, a proxy saved on the host reaches the shell and closes its connections, and the
+// login stays.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -214,6 +216,37 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
     await until(async () => (await host.text('#status-title')) !== '等待本机解锁' && !services().sharingActive(), 'the host\'s session over');
 
     shell.power.unlock();
+    delete process.env.VELTO_STANDIN_NETWORKS;
+    resetNetworkPaths();
+  });
+
+  test('the host locked on another network: the controller is told it cannot reach it directly, and no mstsc.exe starts; the unlock goes on', async () => {
+    process.env.VELTO_STANDIN_REGISTRY = JSON.stringify({
+      [SERVICE_KEY]: { fDenyTSConnections: 0 },
+      [LISTENER_KEY]: { UserAuthentication: 1, fEnableWinStation: 1, PortNumber: 3389 },
+    });
+    // The controller's link is 192.168.1.10/24: the host's address lies off it.
+    process.env.VELTO_STANDIN_NETWORKS = JSON.stringify([rec('10.20.30.40', 24)]);
+    resetNetworkPaths();
+    const started = logLines(mstscLog).length;
+    shell.power.lock();
+    const hostId = await ownId(host);
+    await until(async () => (await lineOf(controller, hostId)) === 'Windows · 在线', 'the host free');
+    await controller.click(`#device-list li[data-device-id="${hostId}"] button`);
+    await controller.waitText('#status-detail', '当前网络无法直连被控端，请在被控电脑上解锁后继续。', { timeout: 40_000 });
+    assert.equal(await controller.text('#status-title'), '等待被控电脑解锁');
+    assert.equal(logLines(mstscLog).length, started, 'no mstsc.exe started');
+    await shot(controller, 'the host off-link');
+
+    // The local user unlocks the host: the share goes on as a plain one.
+    shell.power.unlock();
+    await controller.waitFor('#remote-video', { timeout: 40_000 });
+    await controller.waitText('#route-label', 'P2P 直连', { timeout: 40_000 });
+    assert.equal(logLines(mstscLog).length, started, 'still no mstsc.exe');
+    await controller.click('#stop-remote');
+    await controller.click('#remote-close-confirm');
+    await controller.waitText('#status-title', '会话结束');
+    await until(() => !services().sharingActive(), 'sharing off');
     delete process.env.VELTO_STANDIN_NETWORKS;
     resetNetworkPaths();
   });
