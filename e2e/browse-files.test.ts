@@ -9,7 +9,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,21 +17,10 @@ import { VeltoCrypto } from '../session/crypto.ts';
 import { openSourceToken } from '../tools/files/host/shared-files.ts';
 import { webrtcSkip } from '../test/harness/browser.ts';
 import { noted, notesOf, pairBuilt, startHostSide, startSession, waitFor, type HostSide, type Note } from '../test/harness/remote-pair.ts';
+import { patterned, sha256 } from '../test/tools/transfer-fakes.ts';
 import { connectDeviceFields, sameAccount, startControllerProgram, type ControllerProgram, type SameAccount } from './controller-program.ts';
 
 const skip = webrtcSkip ?? (pairBuilt('client/files.js') ? undefined : 'needs `npm run build` first');
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function patterned(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 type FilesNote = { type: string; detail: Record<string, unknown> };
 const filesNotes = async (page: Page): Promise<FilesNote[]> =>

@@ -6,7 +6,6 @@
 // one in the host's dialog, and the same bytes arrive at the controller.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,22 +13,11 @@ import { services } from '../host/services.ts';
 import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { webrtcSkip } from '../test/harness/browser.ts';
 import { connectByCode, noted, notesOf, pairBuilt, startRemotePair, waitFor as waitUntil, type RemotePair } from '../test/harness/remote-pair.ts';
+import { patterned, sha256 } from '../test/tools/transfer-fakes.ts';
 
 const skip = webrtcSkip ?? (pairBuilt('client/files.js') ? undefined : 'needs `npm run build` first');
 
 const MiB = 1024 * 1024;
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function patterned(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 let pages: Page[] = [];
 

@@ -24,6 +24,7 @@ import { bundleForPage } from '../test/harness/app-page.ts';
 import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
 import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
 import { windowPage } from '../test/harness/program-operations.ts';
+import { ownChildren } from '../test/harness/processes.ts';
 import { driveProgram, startChildProgram, type ChildProgram, type ProgramDriver } from '../test/harness/programs.ts';
 import { freshArtefacts } from '../test/harness/screens.ts';
 
@@ -59,20 +60,7 @@ const VIEW_ONLY_TOGGLE = `globalThis.VeltoDesktop = { setupDesktop(hooks) {
 type LogLine = Record<string, unknown> & { event: string; pid: number };
 
 /** Screen helper programs that this process started and that still run. */
-function runningScreenHelpers(): number {
-  let running = 0;
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(pid)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === process.pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('VeltoScreen.exe')) running++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return running;
-}
+const runningScreenHelpers = (): number => ownChildren((command) => command.includes('VeltoScreen.exe')).length;
 
 async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;

@@ -13,27 +13,15 @@ import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { webrtcSkip } from '../test/harness/browser.ts';
 import { connectByCode, noted, pairBuilt, startRemotePair, waitFor, type RemotePair } from '../test/harness/remote-pair.ts';
 import { recordAudioTrack, type Recording } from '../test/harness/record-audio.ts';
+import { ownChildren } from '../test/harness/processes.ts';
 import { readTones, stepShare } from '../test/harness/tone-analysis.ts';
 
 const skip = webrtcSkip ?? (pairBuilt('native/bin/VeltoAudio.exe') ? undefined : 'needs `npm run build` first');
 
 /** Audio helper programs that this process started and that still run. */
-function runningAudioHelpers(): number {
-  let running = 0;
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(pid)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      // Only captures: the controller's mute query runs the helper briefly too.
-      if (parent === process.pid && command.includes('VeltoAudio.exe') && !command.includes('--output-mute')) running++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return running;
-}
+const runningAudioHelpers = (): number =>
+  // Only captures: the controller's mute query runs the helper briefly too.
+  ownChildren((command) => command.includes('VeltoAudio.exe') && !command.includes('--output-mute')).length;
 
 describe('the host\'s sound, end to end', { skip }, () => {
   let pair: RemotePair;
