@@ -16,6 +16,7 @@ import { createChromiumShell, type ChromiumShell } from '../../platform/shell/ch
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
 import type { HostClock } from '../../host/host-state.ts';
 import { launchBrowser, openPage, repoRoot, type PageOptions } from './browser.ts';
+import { setEnv } from './env.ts';
 import { resetHostProgram, startHostProgram } from './host-program.ts';
 
 export interface Note {
@@ -87,29 +88,17 @@ export async function startHostSide(options: HostSideOptions = {}): Promise<Host
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-remote-pair-'));
   const stateFile = path.join(root, 'displays.json');
   const downloads = path.join(root, 'Downloads');
-  const savedEnv = new Map<string, string | undefined>();
-  const setEnv = (key: string, value: string | undefined) => {
-    if (!savedEnv.has(key)) savedEnv.set(key, process.env[key]);
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  };
   const helperEnv = typeof options.helperEnv === 'function' ? options.helperEnv(root) : options.helperEnv;
-  for (const [key, value] of Object.entries(helperEnv ?? {})) setEnv(key, value);
-  // The shell, the host program and every helper it starts follow this file.
-  if (options.displays) {
-    writeDisplayState(stateFile, options.displays);
-    setEnv('VELTO_DISPLAY_STATE', stateFile);
-  }
+  // The shell, the host program and every helper it starts follow the display-state file.
+  if (options.displays) writeDisplayState(stateFile, options.displays);
+  const restoreEnv = setEnv({ ...helperEnv, ...(options.displays ? { VELTO_DISPLAY_STATE: stateFile } : {}) });
   let server: RunningServer | undefined;
   let shell: ChromiumShell | undefined;
   const close = async () => {
     await shell?.dispose();
     await server?.close();
     resetHostProgram();
-    for (const [key, value] of savedEnv) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv();
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
