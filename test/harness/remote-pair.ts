@@ -14,7 +14,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { writeDisplayState, type DisplayState } from '../../platform/shell/display-state.ts';
 import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
-import type { HostClock } from '../../host/host-state.ts';
 import { launchBrowser, openPage, repoRoot, type PageOptions } from './browser.ts';
 import { setEnv } from './env.ts';
 import { resetHostProgram, startHostProgram } from './host-program.ts';
@@ -58,7 +57,6 @@ export interface HostSideOptions {
   helperEnv?: HelperEnv | ((root: string) => HelperEnv);
   /** The page scripts of the host's main page, in order (default: crypto and session). */
   hostScripts?: string[];
-  clock?: HostClock;
 }
 
 export interface RemotePairOptions extends HostSideOptions {
@@ -115,7 +113,7 @@ export async function startHostSide(options: HostSideOptions = {}): Promise<Host
       args: ['--allow-loopback-in-peer-connection'],
       ...(options.displays ? { displayStateFile: stateFile } : {}),
     });
-    const outcome = await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url, ...options.env }, clock: options.clock });
+    const outcome = await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url, ...options.env } });
     if (outcome !== 'running') throw new Error(`the host program did not start: ${outcome}`);
     const hostPage = await shell.windows.all()[0]!.page.playwright();
     await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
