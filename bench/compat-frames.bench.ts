@@ -6,7 +6,7 @@
 // page faults beside it, unpaced and paced at 30 and 60. Then the raw path's spread: five
 // repetitions of the unpaced 1080-line read, raw and JPEG, each with its median and how far
 // the worst strays from it.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,26 +17,15 @@ import { setPreferenceDefaults } from '../host/preferences.ts';
 import { installShell } from '../host/shell/index.ts';
 import { prepareCapture, setShareState } from '../host/sharing.ts';
 import { createMemoryShell, memoryDisplay } from '../platform/shell/memory.ts';
+import { ownChildren } from '../test/harness/processes.ts';
 import { median, report, reportUsage, usageNow, usagePer, type Usage } from './format.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** CPU time (ms) the screen helpers this process started have used so far, by process id. */
 function helperCpu(): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) !== process.pid || !readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('VeltoScreen.exe')) continue;
-      // utime and stime, in clock ticks of 10 ms.
-      out.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * 10);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
+  // utime and stime, in clock ticks of 10 ms.
+  return new Map(ownChildren((command) => command.includes('VeltoScreen.exe')).map((p) => [p.pid, (Number(p.fields[11]) + Number(p.fields[12])) * 10]));
 }
 
 async function measure(lines: number, raw: boolean, mode: string, rate: number, ms = 1500) {

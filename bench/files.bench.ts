@@ -7,16 +7,11 @@
 // each way for 64 MiB and 512 MiB, the ratio to the baseline, the peak RSS and heap of the
 // host program (this process: host and shell) and the peak heaps of both pages.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { connectByCode, startRemotePair, waitFor as waitUntil } from '../test/harness/remote-pair.ts';
 import { report } from './format.ts';
 
-const dist = path.join(repoRoot, 'dist');
 const MiB = 1024 * 1024;
 // VELTO_BENCH_FILES_MIB=64 runs one size alone (a quicker look).
 const SIZES = process.env.VELTO_BENCH_FILES_MIB ? process.env.VELTO_BENCH_FILES_MIB.split(',').map((n) => Number(n) * MiB) : [64 * MiB, 512 * MiB];
@@ -31,14 +26,8 @@ interface Peaks {
   controllerPageAfter: number;
 }
 
-async function waitFor(probe: () => Promise<boolean>, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// Polled often: a finished transfer's time is read off it.
+const waitFor = (probe: () => Promise<boolean>, what: string, ms: number) => waitUntil(probe, what, ms, undefined, 20);
 
 function writeFile(file: string, size: number): void {
   const block = Buffer.alloc(MiB);
@@ -157,26 +146,14 @@ async function rawRun(from: Page, to: Page, size: number): Promise<number> {
 }
 
 export default async function run(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-files-'));
-  const downloads = path.join(root, 'Downloads');
-  const server = await startServer({ port: 0 });
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads, desktop: path.join(root, 'Desktop'), documents: path.join(root, 'Documents'), hostProgramDir: dist, resources: dist },
-    argv: [],
-    headless: true,
-    log: () => {},
-    args: ['--allow-loopback-in-peer-connection'],
+  const pair = await startRemotePair({
+    hostScripts: ['crypto.js', 'session.js', 'files.js'],
+    controller: { scripts: ['crypto.js', 'session.js', 'files.js'], body: '<input type="file" id="pick">' },
     // VELTO_BENCH_INLINE=1: every bridge argument inline, for the figures without the upload path.
     ...(process.env.VELTO_BENCH_INLINE === '1' ? { argumentUploads: false as const } : {}),
   });
-  const browser = await launchBrowser({ webrtc: true });
+  const { root, downloads, shell, hostPage, controllerPage } = pair;
   try {
-    if ((await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } })) !== 'running') throw new Error('the host program did not start');
-    const hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    for (const script of ['/crypto.js', '/session.js', '/files.js']) await hostPage.addScriptTag({ url: script });
-    const { page: controllerPage } = await openPage(browser, { scripts: ['crypto.js', 'session.js', 'files.js'], body: '<input type="file" id="pick">', webrtc: true });
     await controllerPage.evaluate(() => {
       const w = globalThis as any;
       const files = new Map<string, { size: number; written: number }>();
@@ -194,30 +171,12 @@ export default async function run(): Promise<void> {
       };
     });
 
-    const code = await hostPage.evaluate(async (url) => {
-      const w = globalThis as any;
-      const invite = await w.VeltoCrypto.newAssistInvite();
-      w.notes = [];
-      w.session = new w.VeltoSession({ url: w.VeltoServer.parseServer(url), invite, role: 'host', native: w.veltoNative, notify: (type: string, payload: unknown) => w.notes.push({ type, payload }) });
-      w.session.fileSharingAllowed = () => true;
-      void w.session.connect();
-      return invite.code;
-    }, server.url);
-    await controllerPage.evaluate(async ({ url, code }) => {
-      const w = globalThis as any;
-      const invite = await w.VeltoCrypto.parseAssistInvite(code);
-      w.notes = [];
-      w.session = new w.VeltoSession({ url: w.VeltoServer.parseServer(url), invite, role: 'controller', native: w.testBridge, notify: (type: string, payload: unknown) => w.notes.push({ type, payload }) });
-      w.session.fileSharingAllowed = () => true;
-      void w.session.connect();
-    }, { url: server.url, code });
+    const allow = { allow: ['files' as const] };
+    await connectByCode(pair, { host: allow, controller: { ...allow, native: 'testBridge' } });
     const filesNote = (page: Page, type: string, from: number) => page.evaluate(({ type, from }) =>
-      ((globalThis as any).notes as { type: string; payload: { type: string } }[]).slice(from).some((n) => n.type === 'files' && n.payload.type === type), { type, from });
-    const noteCount = (page: Page) => page.evaluate(() => (globalThis as any).notes.length as number);
-    await waitFor(() => hostPage.evaluate(() => (globalThis as any).notes.some((n: { type: string }) => n.type === 'request')), 'the knock', 30_000);
-    await hostPage.evaluate(() => (globalThis as any).session.approve(true));
+      ((globalThis as any).side.notes as { type: string; payload: { type: string } }[]).slice(from).some((n) => n.type === 'files' && n.payload.type === type), { type, from });
+    const noteCount = (page: Page) => page.evaluate(() => (globalThis as any).side.notes.length as number);
     await waitFor(async () => (await filesNote(hostPage, 'ready', 0)) && (await filesNote(controllerPage, 'ready', 0)), 'the files channel', 30_000);
-    await waitFor(() => hostPage.evaluate(() => (globalThis as any).notes.some((n: { type: string }) => n.type === 'connected')), 'connected', 30_000);
     await rawChannel(hostPage, controllerPage);
 
     const cdp = { host: await hostPage.context().newCDPSession(hostPage), controller: await controllerPage.context().newCDPSession(controllerPage) };
@@ -280,10 +239,6 @@ export default async function run(): Promise<void> {
     }
     await controllerPage.evaluate(() => (globalThis as any).session.close('done'));
   } finally {
-    await browser.close();
-    await shell.dispose();
-    await server.close();
-    resetHostProgram();
-    fs.rmSync(root, { recursive: true, force: true });
+    await pair.close();
   }
 }

@@ -9,14 +9,11 @@
 // two pages during the same run: the floor under any picture. At 720 and 1080 lines, 30 and
 // 60 frames per second. Printed, not asserted.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
+import { connectByCode, noted, startRemotePair, waitFor } from '../test/harness/remote-pair.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const RUN_MS = 6000;
@@ -41,42 +38,6 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-const waitFor = async (probe: () => Promise<boolean>, what: string, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
-
-const noted = (page: Page, type: string) =>
-  page.evaluate((t) => ((globalThis as unknown as { side?: { notes: { type: string }[] } }).side?.notes ?? []).some((n) => n.type === t), type);
-
-/** Starts a session in a page and keeps its notifications (and the received video) on `side`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code: string | undefined, quality?: { resolution: number; framerate: number }): Promise<string> {
-  return page.evaluate(async ({ role, url, code, quality }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as { type: string }[], video: undefined as MediaStream | undefined };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native: role === 'host' ? w.veltoNative : { platform: 'windows' },
-      notify: (type: string, payload: unknown) => {
-        if (type === 'video') side.video = payload as MediaStream;
-        side.notes.push({ type });
-      },
-    });
-    if (quality) session.videoQuality = { resolution: quality.resolution, framerate: quality.framerate, bitrate: 0 };
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code, quality });
-}
-
 interface Figures {
   video: number[];
   floor: number[];
@@ -96,48 +57,20 @@ export default async function run(): Promise<void> {
     entryPoints: [path.join(repoRoot, 'bench/glass-page.ts')],
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
   });
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-glass-'));
-  const log = path.join(root, 'screen.jsonl');
-  const saved = { log: process.env.VELTO_STANDIN_SCREEN_LOG, mode: process.env.VELTO_STANDIN_SCREEN_MODE };
-  process.env.VELTO_STANDIN_SCREEN_LOG = log;
-  delete process.env.VELTO_STANDIN_SCREEN_MODE;
-  const server = await startServer({ port: 0 });
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: root, hostProgramDir: dist, resources: dist },
-    argv: [],
-    headless: true,
-    log: () => {},
-    args: ['--allow-loopback-in-peer-connection'],
+  let log = '';
+  const pair = await startRemotePair({
+    helperEnv: (root) => ({ VELTO_STANDIN_SCREEN_LOG: (log = path.join(root, 'screen.jsonl')), VELTO_STANDIN_SCREEN_MODE: undefined }),
   });
-  const browser = await launchBrowser({ webrtc: true });
+  const { hostPage: host, controllerPage: controller } = pair;
   try {
-    if ((await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } })) !== 'running') throw new Error('the host did not start');
-    const host = await shell.windows.all()[0]!.page.playwright();
-    await host.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await host.evaluate('globalThis.__name = (f) => f');
-    await host.addScriptTag({ url: '/crypto.js' });
-    await host.addScriptTag({ url: '/session.js' });
     await host.evaluate(bundle.outputFiles[0]!.text);
-    // The approval's click is the user's.
-    await host.evaluate(`(() => {
-      const button = document.createElement('button');
-      button.id = 'approve';
-      button.textContent = '允许远程操控';
-      button.onclick = () => void globalThis.session.approve(true);
-      document.body.append(button);
-    })()`);
-    const { context, page: controller } = await openPage(browser, { scripts: ['crypto.js', 'session.js'], webrtc: true });
-
     const results: [string, Figures][] = [];
     for (const resolution of [720, 1080]) {
       for (const framerate of [30, 60]) {
         fs.writeFileSync(log, '');
         await controller.evaluate(bundle.outputFiles[0]!.text);
-        const code = await startSession(host, 'host', server.url, undefined, { resolution, framerate });
-        await startSession(controller, 'controller', server.url, code);
-        await waitFor(() => noted(host, 'request'), 'the host is asked');
-        await host.click('#approve');
-        await waitFor(async () => (await noted(controller, 'video')) && (await noted(host, 'connected')), 'the controller gets the video');
+        await connectByCode(pair, { host: { videoQuality: { resolution, framerate, bitrate: 0 } } });
+        await waitFor(() => noted(controller, 'video'), 'the controller gets the video');
         await controller.evaluate('VeltoGlass.watch(side.video)');
         // The floor: a data channel of its own between the same two pages, now.
         const offer = await host.evaluate('VeltoGlass.floorOffer()');
@@ -171,7 +104,6 @@ export default async function run(): Promise<void> {
         results.push([`${resolution} lines, ${framerate} frames/s`, { video: video.sort((a, b) => a - b), floor: floor.sort((a, b) => a - b), frames: video.length }]);
       }
     }
-    await context.close();
 
     const cell = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-').padStart(7);
     const row = (label: string, video: string[], frames: string, floor: string[]) =>
@@ -182,14 +114,6 @@ export default async function run(): Promise<void> {
       row(label, [50, 95, 99].map((p) => cell(percentile(f.video, p))), String(f.frames), [50, 95, 99].map((p) => cell(percentile(f.floor, p))));
     }
   } finally {
-    await browser.close();
-    await shell.dispose();
-    await server.close();
-    resetHostProgram();
-    if (saved.log === undefined) delete process.env.VELTO_STANDIN_SCREEN_LOG;
-    else process.env.VELTO_STANDIN_SCREEN_LOG = saved.log;
-    if (saved.mode === undefined) delete process.env.VELTO_STANDIN_SCREEN_MODE;
-    else process.env.VELTO_STANDIN_SCREEN_MODE = saved.mode;
-    fs.rmSync(root, { recursive: true, force: true });
+    await pair.close();
   }
 }

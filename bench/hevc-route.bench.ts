@@ -9,37 +9,26 @@
 //    that only counts), against the same bytes in 16 KiB messages over a raw reliable
 //    channel of the same connection with the same queue rule, in the same run.
 // Printed, never asserted.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { hostState } from '../host/host-state.ts';
-import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { startHostSide } from '../test/harness/remote-pair.ts';
 import { report } from './format.ts';
 
 const MEASURE_MS = 1500;
 const THROUGHPUT_MS = 3000;
 
 async function encodeCosts(uploads: boolean): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-hevc-'));
-  const dist = path.join(repoRoot, 'dist');
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-    argv: [],
-    headless: true,
-    log: () => {},
-    ...(uploads ? {} : { argumentUploads: false as const }),
-  });
+  // The host program alone: the encoder calls go straight through its bridge.
+  const host = await startHostSide({ hostScripts: [], ...(uploads ? {} : { argumentUploads: false as const }) });
+  const shell = host.shell;
   try {
-    if ((await startHostProgram(shell)) !== 'running') throw new Error('the host program did not start');
     // The encoder service works while a share runs and is reported connected.
     hostState.approved = true;
     hostState.lockEligible = true;
-    const page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const page = host.hostPage;
     for (const [width, height] of [[1280, 720], [1920, 1080]] as const) {
       for (const format of ['I420', 'NV12', 'RGBX'] as const) {
         const r = await page.evaluate(async ({ width, height, format, ms }) => {
@@ -73,9 +62,7 @@ async function encodeCosts(uploads: boolean): Promise<void> {
     const sent = shell.argumentUploads();
     report(`encodeHevc (${uploads ? 'upload path' : 'inline'}): pictures sent ahead / found none`, sent.taken, `/ ${sent.missed}`);
   } finally {
-    await shell.dispose();
-    resetHostProgram();
-    fs.rmSync(root, { recursive: true, force: true });
+    await host.close();
   }
 }
 

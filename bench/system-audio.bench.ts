@@ -6,13 +6,10 @@
 // as the baseline, the same helper's output posted straight into the same page by this
 // process. Then the helper unpaced: how much the bridge carries at most.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { repoRoot } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { startHostSide } from '../test/harness/remote-pair.ts';
 import { report } from './format.ts';
 
 const dist = path.join(repoRoot, 'dist');
@@ -95,23 +92,13 @@ async function throughTheHost(page: Page, ms: number): Promise<void> {
 }
 
 export default async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-audio-'));
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: root, hostProgramDir: dist, resources: dist },
-    argv: [],
-    headless: true,
-    log: () => {},
-  });
-  const saved = process.env.VELTO_STANDIN_AUDIO_MODE;
+  // The host program alone, its audio helper in its normal mode to begin with.
+  const host = await startHostSide({ hostScripts: [], helperEnv: { VELTO_STANDIN_AUDIO_MODE: undefined } });
   try {
-    if ((await startHostProgram(shell)) !== 'running') throw new Error('the host did not start');
-    const page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await page.evaluate('globalThis.__name = (f) => f');
+    const page = host.hostPage;
     await page.evaluate('veltoNative.prepareCapture(false, true)');
     await page.evaluate('veltoNative.setShareState(true, false, false)');
 
-    delete process.env.VELTO_STANDIN_AUDIO_MODE;
     await startCounting(page);
     await throughTheHost(page, 4000);
     printFigures('helper → host → page', await takeArrivals(page));
@@ -129,10 +116,6 @@ export default async function main(): Promise<void> {
     report('unpaced helper → page: bytes', flood.bytes.reduce((a, b) => a + b, 0) / seconds / 1e6, 'MB/s');
     report('  (real time is)', (BYTES_PER_MS * 1000) / 1e6, 'MB/s');
   } finally {
-    if (saved === undefined) delete process.env.VELTO_STANDIN_AUDIO_MODE;
-    else process.env.VELTO_STANDIN_AUDIO_MODE = saved;
-    await shell.dispose();
-    resetHostProgram();
-    fs.rmSync(root, { recursive: true, force: true });
+    await host.close();
   }
 }

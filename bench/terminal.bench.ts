@@ -8,11 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
-import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { webrtcSkip } from '../test/harness/browser.ts';
+import { startRemotePair } from '../test/harness/remote-pair.ts';
 import { listenDevice, memoryMails, newIdentity, register, registerDevice } from '../test/server/account-client.ts';
 import { script, setEnv } from '../test/tools/terminal-fixture.ts';
 import { report } from './format.ts';
@@ -46,30 +43,17 @@ export default async function bench(): Promise<void> {
   const restoreEnv = setEnv({
     VELTO_STANDIN_TERMINAL_SHELL: script(root, 'shell.sh', `cd '${home}' && HOME='${home}' HISTFILE=/dev/null PS1='$ ' exec /bin/bash --norc --noprofile`),
   });
-  const server = await startServer({ port: 0 });
-  const dist = path.join(repoRoot, 'dist');
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-    argv: [],
-    headless: true,
-    log: () => {},
-    args: ['--allow-loopback-in-peer-connection'],
+  const pair = await startRemotePair({
+    hostScripts: ['crypto.js', 'session.js', 'terminal.js'],
+    controller: { scripts: ['crypto.js', 'session.js', 'terminal.js'] },
   });
-  const browser = await launchBrowser({ webrtc: true });
+  const { server, hostPage, controllerPage: controller } = pair;
   try {
     const user = await register(server, 'bench@example.com', 'password one', memoryMails(server));
     const [hostDevice, controllerDevice] = await Promise.all([newIdentity(), newIdentity()]);
     await registerDevice(server, user.token, hostDevice);
     await registerDevice(server, user.token, controllerDevice);
     const presence = (await listenDevice(server, user.token, hostDevice.id)).client;
-
-    await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } });
-    // Until the input service is part of the host program, sharing with control marks remote input active here.
-    const hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    for (const s of ['/crypto.js', '/session.js', '/terminal.js']) await hostPage.addScriptTag({ url: s });
-    const { page: controller } = await openPage(browser, { scripts: ['crypto.js', 'session.js', 'terminal.js'], webrtc: true });
 
     const fields = { token: user.token, deviceId: hostDevice.id, publicKey: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), iv: randomBytes(12).toString('base64url'), data: randomBytes(51).toString('base64url') };
     const code = await controller.evaluate(({ url, fields }) => {
@@ -168,10 +152,7 @@ export default async function bench(): Promise<void> {
     }
     presence.ws.close();
   } finally {
-    await browser.close();
-    await shell.dispose();
-    await server.close();
-    resetHostProgram();
+    await pair.close();
     restoreEnv();
     fs.rmSync(root, { recursive: true, force: true });
   }

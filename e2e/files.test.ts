@@ -6,122 +6,44 @@
 // one in the host's dialog, and the same bytes arrive at the controller.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { services } from '../host/services.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import { webrtcSkip } from '../test/harness/browser.ts';
+import { connectByCode, noted, notesOf, pairBuilt, startRemotePair, waitFor as waitUntil, type RemotePair } from '../test/harness/remote-pair.ts';
+import { patterned, sha256 } from '../test/tools/transfer-fakes.ts';
 
-const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/session.js', 'client/crypto.js', 'client/files.js', 'native/bin/VeltoScreen.exe']
-  .every((f) => fs.existsSync(path.join(dist, f)));
-const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
+const skip = webrtcSkip ?? (pairBuilt('client/files.js') ? undefined : 'needs `npm run build` first');
 
 const MiB = 1024 * 1024;
 
-interface Note {
-  type: string;
-  payload?: unknown;
-}
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function patterned(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
-
 let pages: Page[] = [];
 
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Waits as the harness does, naming the pages' notes (but the progress ones) when it times out. */
+const waitFor = (probe: () => boolean | Promise<boolean>, what: string, ms = 60_000) => waitUntil(probe, what, ms, async () => {
   const seen = await Promise.all(pages.map((p) => notesOf(p).catch(() => [])));
-  assert.fail(`timed out waiting for ${what}; notes: ${JSON.stringify(seen.map((list) => list.filter((n) => n.type !== 'files' || !['progress', 'outgoing'].includes((n.payload as { type: string }).type))))}`);
-}
+  return `notes: ${JSON.stringify(seen.map((list) => list.filter((n) => n.type !== 'files' || !['progress', 'outgoing'].includes((n.payload as { type: string }).type))))}`;
+});
 
-const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as { side: { notes: Note[] } }).side.notes);
-const noted = async (page: Page, type: string) => (await notesOf(page)).some((n) => n.type === type);
 const filesNoted = async (page: Page, type: string) =>
   (await notesOf(page)).some((n) => n.type === 'files' && (n.payload as { type: string }).type === type);
 
-/** Starts a session in a page with file sharing allowed; its notifications are kept on `side`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code?: string): Promise<string> {
-  return page.evaluate(async ({ role, url, code }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as Note[] };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native: role === 'host' ? w.veltoNative : w.testBridge,
-      notify: (type: string, payload: unknown) => {
-        side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
-      },
-    });
-    session.fileSharingAllowed = () => true;
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code });
-}
-
 describe('files between the peers, end to end', { skip }, () => {
+  let pair: RemotePair;
   let root: string;
   let downloads: string;
-  let server: RunningServer;
   let shell: ChromiumShell;
   let hostPage: Page;
-  let browser: Browser;
-  let controllerContext: BrowserContext;
   let controllerPage: Page;
 
   before(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-files-'));
-    downloads = path.join(root, 'Downloads');
-    server = await startServer({ port: 0 });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads, desktop: path.join(root, 'Desktop'), documents: path.join(root, 'Documents'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: ['--allow-loopback-in-peer-connection'],
+    pair = await startRemotePair({
+      hostScripts: ['crypto.js', 'session.js', 'files.js'],
+      controller: { scripts: ['crypto.js', 'session.js', 'files.js'], body: '<input type="file" id="pick">' },
     });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    for (const script of ['/crypto.js', '/session.js', '/files.js']) await hostPage.addScriptTag({ url: script });
-    await hostPage.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'approve-control';
-      button.textContent = '允许远程操控';
-      button.onclick = () => void (globalThis as any).session.approve(true);
-      document.body.append(button);
-    });
-
-    browser = await launchBrowser({ webrtc: true });
-    ({ context: controllerContext, page: controllerPage } = await openPage(browser, {
-      scripts: ['crypto.js', 'session.js', 'files.js'],
-      body: '<input type="file" id="pick">',
-      webrtc: true,
-    }));
-    // The controller's bridge: `saveFile`, and a receiver that keeps files in memory.
+    ({ root, downloads, shell, hostPage, controllerPage } = pair);
     await controllerPage.evaluate(() => {
       const w = globalThis as any;
       const files = new Map<string, { name: string; size: number; chunks: Uint8Array[]; written: number; stored: boolean }>();
@@ -162,23 +84,13 @@ describe('files between the peers, end to end', { skip }, () => {
     });
   });
 
-  after(async () => {
-    await controllerContext?.close();
-    await browser?.close();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  after(() => pair?.close());
 
   test('a file offered by the controller is stored by the host; a requested file picked on the host reaches the controller', async (t) => {
-    const code = await startSession(hostPage, 'host', server.url);
     pages = [hostPage, controllerPage];
-    await startSession(controllerPage, 'controller', server.url, code);
-    await waitFor(() => noted(hostPage, 'request'), 'the host is asked');
-    await hostPage.click('#approve-control');
+    const allow = { allow: ['files' as const] };
+    await connectByCode(pair, { host: allow, controller: { ...allow, native: 'testBridge' } });
     await waitFor(async () => (await filesNoted(controllerPage, 'ready')) && (await filesNoted(hostPage, 'ready')), 'the files channel on both sides');
-    await waitFor(() => noted(hostPage, 'connected'), 'the host connected');
     assert.equal(services().sharingActive(), true);
 
     // The controller offers a 20 MiB file chosen in its file input.

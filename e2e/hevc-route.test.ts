@@ -9,61 +9,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
+import type { Page } from 'playwright-core';
+import { webrtcSkip } from '../test/harness/browser.ts';
 import { fakeHevcDecoderScript } from '../test/harness/fake-hevc.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { connectByCode, notesOfType, pairBuilt, startRemotePair, waitFor, type RemotePair } from '../test/harness/remote-pair.ts';
 
-const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/session.js', 'client/hevc.js', 'client/crypto.js', 'native/bin/VeltoScreen.exe', `native/bin/${process.arch}/VeltoHevc.exe`]
-  .every((f) => fs.existsSync(path.join(dist, f)));
-const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-
-interface Note {
-  type: string;
-  payload?: unknown;
-}
-
-const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as { side: { notes: Note[] } }).side.notes);
-const notesOfType = async (page: Page, type: string) => (await notesOf(page)).filter((n) => n.type === type);
-
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-/** A session in a page; its notifications kept on `side`, the newest stream shown as `side.video`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code?: string): Promise<string> {
-  return page.evaluate(async ({ role, url, code }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as Note[], video: undefined as MediaStream | undefined };
-    const native = role === 'host' ? w.veltoNative : { platform: 'windows' };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native,
-      notify: (type: string, payload: unknown) => {
-        if (type === 'video') side.video = payload as MediaStream;
-        side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
-      },
-    });
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code });
-}
+const skip = webrtcSkip ?? (pairBuilt('client/hevc.js', `native/bin/${process.arch}/VeltoHevc.exe`) ? undefined : 'needs `npm run build` first');
 
 /** Counters and sizes of the pictures of the stream the controller shows now. */
 const readShown = (page: Page, count: number) => page.evaluate(async (count) => {
@@ -85,70 +37,25 @@ function assertAdvancing(counters: number[], what: string): void {
 }
 
 describe('the HEVC route, end to end', { skip }, () => {
-  let root: string;
-  let server: RunningServer;
-  let shell: ChromiumShell;
+  let pair: RemotePair;
   let hostPage: Page;
-  let browser: Browser;
-  let controllerContext: BrowserContext;
   let controllerPage: Page;
   let helperLog: string;
 
   before(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-hevc-'));
-    helperLog = path.join(root, 'hevc-helper.log');
-    // The helper takes its log from the host process's environment when it starts.
-    process.env.VELTO_STANDIN_HEVC_LOG = helperLog;
-    const reader = build({
-      entryPoints: [path.join(repoRoot, 'e2e/controller-page.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
+    pair = await startRemotePair({
+      // The helper takes its log from the host process's environment when it starts.
+      helperEnv: (root) => ({ VELTO_STANDIN_HEVC_LOG: (helperLog = path.join(root, 'hevc-helper.log')) }),
+      hostScripts: ['crypto.js', 'hevc.js', 'session.js'],
+      controller: { scripts: ['crypto.js', 'hevc.js', 'session.js'], initScripts: [await fakeHevcDecoderScript()] },
     });
-    server = await startServer({ port: 0 });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: ['--allow-loopback-in-peer-connection'],
-    });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    for (const script of ['/crypto.js', '/hevc.js', '/session.js']) await hostPage.addScriptTag({ url: script });
-    // The approval dialog's button until the pages are built: its click is the user's.
-    await hostPage.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'approve-control';
-      button.textContent = '允许远程操控';
-      button.onclick = () => void (globalThis as any).session.approve(true);
-      document.body.append(button);
-    });
-    browser = await launchBrowser({ webrtc: true });
-    ({ context: controllerContext, page: controllerPage } = await openPage(browser, {
-      scripts: ['crypto.js', 'hevc.js', 'session.js'],
-      webrtc: true,
-      initScripts: [await fakeHevcDecoderScript()],
-    }));
-    await controllerPage.addScriptTag({ content: (await reader).outputFiles[0]!.text });
+    ({ hostPage, controllerPage } = pair);
   });
 
-  after(async () => {
-    delete process.env.VELTO_STANDIN_HEVC_LOG;
-    await controllerContext?.close();
-    await browser?.close();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  after(() => pair?.close());
 
   test('a fixed quality brings the HEVC route; its pictures count up while RTP rests, and RTP takes over when the encoder dies', async (t) => {
-    const code = await startSession(hostPage, 'host', server.url);
-    await startSession(controllerPage, 'controller', server.url, code);
-    await waitFor(async () => (await notesOfType(hostPage, 'request')).length > 0, 'the host is asked');
-    await hostPage.click('#approve-control');
-    await waitFor(async () => (await notesOfType(controllerPage, 'connected')).length > 0 && (await notesOfType(hostPage, 'connected')).length > 0, 'both sides connected');
+    await connectByCode(pair);
     await waitFor(async () => (await notesOfType(controllerPage, 'video')).length > 0, 'the controller gets the RTP video');
     assert.equal(await hostPage.evaluate(() => (globalThis as any).session.peerHevc), true);
     // At the default quality (automatic frame rate) no route runs.

@@ -8,53 +8,13 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
+import { controllerReader, noted, notesOf, startSession, waitFor } from '../test/harness/remote-pair.ts';
 
 const phoneBridge = path.join(repoRoot, 'dist', 'bridge', 'phone.js');
 const skip = webrtcSkip ?? (fs.existsSync(phoneBridge) ? undefined : 'needs `npm run build` first');
-
-interface Note {
-  type: string;
-  payload?: unknown;
-}
-
-const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as { side: { notes: Note[] } }).side.notes);
-const noted = async (page: Page, type: string) => (await notesOf(page)).some((n) => n.type === type);
-
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-/** Starts a session whose notes are kept on `side`; the controller's pictures as `side.frames`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code?: string): Promise<string> {
-  return page.evaluate(async ({ role, url, code }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as Note[], frames: [] as { at: number; image: Blob }[] };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native: role === 'host' ? w.veltoNative : { platform: 'windows' },
-      notify: (type: string, payload: unknown) => {
-        if (type === 'frame') side.frames.push({ at: performance.now(), image: payload as Blob });
-        else side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
-      },
-    });
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code });
-}
 
 describe('a phone host\'s screen as JPEG frames', { skip }, () => {
   let server: RunningServer;
@@ -65,10 +25,7 @@ describe('a phone host\'s screen as JPEG frames', { skip }, () => {
   const errors: string[] = [];
 
   before(async () => {
-    const reader = build({
-      entryPoints: [path.join(repoRoot, 'e2e/controller-page.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-    });
+    const reader = controllerReader();
     [server, browser] = await Promise.all([startServer({ port: 0, heartbeatMs: 0 }), launchBrowser({ webrtc: true })]);
     const [phoneSide, controllerSide] = await Promise.all([
       openPage(browser, { webrtc: true }),
@@ -81,7 +38,7 @@ describe('a phone host\'s screen as JPEG frames', { skip }, () => {
     await phone.addScriptTag({ path: phoneBridge });
     await phone.addScriptTag({ url: '/crypto.js' });
     await phone.addScriptTag({ url: '/session.js' });
-    await controller.addScriptTag({ content: (await reader).outputFiles[0]!.text });
+    await controller.addScriptTag({ content: await reader });
     for (const side of [phoneSide, controllerSide]) side.page.on('pageerror', (e) => errors.push(String(e)));
   });
 
@@ -93,8 +50,8 @@ describe('a phone host\'s screen as JPEG frames', { skip }, () => {
 
   test('the controller reads advancing counters from the phone\'s pictures until the phone ends its capture', async (t) => {
     await phone.evaluate(() => (globalThis as any).veltoPhoneStandin.configure({ rate: 20, width: 1280, height: 720, quality: 0.95 }));
-    const code = await startSession(phone, 'host', server.url);
-    await startSession(controller, 'controller', server.url, code);
+    const code = await startSession(phone, { role: 'host', url: server.url });
+    await startSession(controller, { role: 'controller', url: server.url, code, keepFrames: true });
     await waitFor(() => noted(phone, 'request'), 'the phone is asked');
     await phone.evaluate(() => (globalThis as any).session.approve(true));
     await waitFor(async () => (await noted(phone, 'connected')) && (await noted(controller, 'connected')), 'both sides connected');

@@ -6,120 +6,27 @@
 // to view only reaches the host process and the shared track, and back again.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { hostState } from '../host/host-state.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { webrtcSkip } from '../test/harness/browser.ts';
+import { connectByCode, notesOfType, pairBuilt, startRemotePair, waitFor, type RemotePair } from '../test/harness/remote-pair.ts';
 
-const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/session.js', 'client/crypto.js', 'native/bin/VeltoScreen.exe']
-  .every((f) => fs.existsSync(path.join(dist, f)));
-const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-
-interface Note {
-  type: string;
-  payload?: unknown;
-}
-
-const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as { side: { notes: Note[] } }).side.notes);
-const notesOfType = async (page: Page, type: string) => (await notesOf(page)).filter((n) => n.type === type);
-
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-/** A session in a page; its notifications kept on `side`, the received video as `side.video`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code?: string): Promise<string> {
-  return page.evaluate(async ({ role, url, code }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as Note[], video: undefined as MediaStream | undefined };
-    const native = role === 'host' ? w.veltoNative : { platform: 'windows' };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native,
-      notify: (type: string, payload: unknown) => {
-        if (type === 'video') side.video = payload as MediaStream;
-        side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
-      },
-    });
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code });
-}
+const skip = webrtcSkip ?? (pairBuilt() ? undefined : 'needs `npm run build` first');
 
 describe('quality and view mode, end to end', { skip }, () => {
-  let root: string;
-  let server: RunningServer;
-  let shell: ChromiumShell;
+  let pair: RemotePair;
   let hostPage: Page;
-  let browser: Browser;
-  let controllerContext: BrowserContext;
   let controllerPage: Page;
 
   before(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-quality-'));
-    const reader = build({
-      entryPoints: [path.join(repoRoot, 'e2e/controller-page.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning',
-    });
-    server = await startServer({ port: 0 });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: ['--allow-loopback-in-peer-connection'],
-    });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    await hostPage.addScriptTag({ url: '/crypto.js' });
-    await hostPage.addScriptTag({ url: '/session.js' });
-    // The approval dialog's button until the pages are built: its click is the user's.
-    await hostPage.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'approve-control';
-      button.textContent = '允许远程操控';
-      button.onclick = () => void (globalThis as any).session.approve(true);
-      document.body.append(button);
-    });
-    browser = await launchBrowser({ webrtc: true });
-    ({ context: controllerContext, page: controllerPage } = await openPage(browser, { scripts: ['crypto.js', 'session.js'], webrtc: true }));
-    await controllerPage.addScriptTag({ content: (await reader).outputFiles[0]!.text });
+    pair = await startRemotePair();
+    ({ hostPage, controllerPage } = pair);
   });
 
-  after(async () => {
-    await controllerContext?.close();
-    await browser?.close();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  });
+  after(() => pair?.close());
 
   test('a fixed quality reaches the real sender and the picture; view only reaches the host process and the track', async (t) => {
-    const code = await startSession(hostPage, 'host', server.url);
-    await startSession(controllerPage, 'controller', server.url, code);
-    await waitFor(async () => (await notesOfType(hostPage, 'request')).length > 0, 'the host is asked');
-    await hostPage.click('#approve-control');
-    await waitFor(async () => (await notesOfType(controllerPage, 'connected')).length > 0 && (await notesOfType(hostPage, 'connected')).length > 0, 'both sides connected');
+    await connectByCode(pair);
     await waitFor(async () => (await notesOfType(controllerPage, 'video')).length > 0, 'the controller gets the video');
 
     const asked = await controllerPage.evaluate(() => (globalThis as any).session.setViewerQuality(8, 30, 720));

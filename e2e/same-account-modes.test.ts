@@ -7,7 +7,6 @@
 // the host's exit shortcut ends the share.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { CURTAIN_TITLE, EXIT_SHORTCUT } from '../host/curtains.ts';
@@ -19,7 +18,7 @@ import { webrtcSkip } from '../test/harness/browser.ts';
 import {
   REMOTE_PAIR_FILES, controllerTags, notesOfType, startRemotePair, startSession, waitFor, type RemotePair,
 } from '../test/harness/remote-pair.ts';
-import { listenDevice, memoryMails, newIdentity, register, registerDevice } from '../test/server/account-client.ts';
+import { connectDeviceFields, sameAccount } from './controller-program.ts';
 
 const skip = webrtcSkip ?? (REMOTE_PAIR_FILES.every((f) => fs.existsSync(f)) ? undefined : 'needs `npm run build` first');
 
@@ -59,28 +58,17 @@ describe('screen modes of a same-account controller, end to end', { skip, timeou
 
   test('privacy, a virtual display, the super screen and back; the exit shortcut ends the share', async (t) => {
     const { server, hostPage, controllerPage } = pair;
-    const user = await register(server, 'modes@example.com', 'password one', memoryMails(server));
-    const [hostDevice, controllerDevice] = await Promise.all([newIdentity(), newIdentity()]);
-    await registerDevice(server, user.token, hostDevice);
-    await registerDevice(server, user.token, controllerDevice);
-    const { client: presence, first } = await listenDevice(server, user.token, hostDevice.id);
+    const account = await sameAccount(server, 'modes@example.com');
+    const { presence } = account;
     t.after(() => presence.ws.close());
-    assert.equal(first.type, 'device-listening');
 
     // The invite travels sealed to the device; the server only compares the two proofs, so
     // the test hands the invite to the host session itself.
     const invite = VeltoCrypto.newInvite();
-    const b64 = (n: number) => randomBytes(n).toString('base64url');
-    await startSession(controllerPage, {
-      role: 'controller', url: server.url, invite: invite.code,
-      pairing: {
-        type: 'connect-device', token: user.token, deviceId: hostDevice.id, id: invite.id,
-        publicKey: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), iv: b64(12), data: b64(51),
-      },
-    });
+    await startSession(controllerPage, { role: 'controller', url: server.url, invite: invite.code, pairing: connectDeviceFields(account, invite.id) });
     const asked = await presence.next(10_000);
     assert.equal(asked.type, 'device-request');
-    await startSession(hostPage, { role: 'host', url: server.url, invite: invite.code, pairing: { type: 'accept-device', token: user.token, requestId: asked.requestId } });
+    await startSession(hostPage, { role: 'host', url: server.url, invite: invite.code, pairing: { type: 'accept-device', token: account.token, requestId: asked.requestId } });
     await waitFor(async () => (await notesOfType(hostPage, 'request')).length > 0, 'the host hears the request');
     await run(hostPage, 'approveDeviceRequest()');
     await waitFor(async () => (await notesOfType(controllerPage, 'video')).length > 0, 'the controller gets the video');

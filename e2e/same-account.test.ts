@@ -4,8 +4,10 @@
 // and signed in on the other; each lists the other; the controller opens the host from its
 // device list with no dialog and no code, with control, and reads advancing frame counters.
 // Then the host's screen is locked: the controller gets a ready remote-desktop offer and its
-// `mstsc.exe` stand-in is started towards the host's address. Last, a proxy saved on the host
-// reaches the shell and closes its connections, and the login stays.
+// `mstsc.exe` stand-in is started towards the host's address; on another network it is told it
+// cannot reach the host directly, nothing is started, and the host's unlock lets the share go
+// on. Last, a proxy saved on the host reaches the shell and closes its connections, and the
+// login stays.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -15,12 +17,10 @@ import { hostState } from '../host/host-state.ts';
 import { LISTENER_KEY, SERVICE_KEY } from '../host/remote-desktop.ts';
 import { resetNetworkPaths } from '../host/network-paths.ts';
 import { services } from '../host/services.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
-import { bundleForPage } from '../test/harness/app-page.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import type { RunningServer } from '../server/index.ts';
 import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
-import { driveProgram, startChildProgram, type ChildProgram, type ProgramDriver } from '../test/harness/programs.ts';
+import { startProgramPair, type ChildProgram, type ProgramDriver, type ProgramPair } from '../test/harness/programs.ts';
 import { freshArtefacts } from '../test/harness/screens.ts';
 import { codeIn, eventually, outbox } from '../test/server/account-client.ts';
 
@@ -29,7 +29,6 @@ const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'client/index.html', 'client/accounts.js', 'native/bin/VeltoScreen.exe', 'native/bin/VeltoInput.exe', 'native/bin/VeltoIdentity.exe', 'native/windows/System32/mstsc.exe']
   .every((f) => fs.existsSync(path.join(dist, f)));
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 const EMAIL = 'two.computers@example.com';
 const PASSWORD = 'one account, two PCs';
 
@@ -75,57 +74,40 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
   let controller: ChildProgram;
   let counters: string;
   let mstscLog: string;
-  const saved: Record<string, string | undefined> = {};
+  let pair: ProgramPair;
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-accounts-'));
     data = path.join(root, 'server');
     mstscLog = path.join(root, 'mstsc.jsonl');
     freshArtefacts(FILE);
-    server = await startServer({ port: 0, data, passwordCost: { N: 2 ** 12, r: 8, p: 1 } });
-    // The host runs in this process: its helpers take this process's environment.
-    for (const key of ['VELTO_IDENTITY_STORE', 'VELTO_STANDIN_REGISTRY', 'VELTO_STANDIN_NETWORKS']) saved[key] = process.env[key];
-    process.env.VELTO_IDENTITY_STORE = path.join(root, 'host-identities');
-    delete process.env.VELTO_STANDIN_NETWORKS;
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'host'), appData: path.join(root, 'host-app'), downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: LOOPBACK,
-    });
-    const [outcome, child, probe] = await Promise.all([
-      startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
-      startChildProgram({
-        name: 'controller', testFile: FILE, userData: path.join(root, 'controller', 'profile'), signalUrl: server.url, args: LOOPBACK,
+    pair = await startProgramPair({
+      testFile: FILE,
+      root,
+      server: { data, passwordCost: { N: 2 ** 12, r: 8, p: 1 } },
+      // The host runs in this process: its helpers take this process's environment.
+      env: {
+        VELTO_IDENTITY_STORE: path.join(root, 'host-identities'),
+        VELTO_STANDIN_NETWORKS: undefined,
+        // Set by the tests below, put back at the end.
+        VELTO_STANDIN_REGISTRY: process.env.VELTO_STANDIN_REGISTRY,
+      },
+      controller: {
         env: {
           VELTO_IDENTITY_STORE: path.join(root, 'controller-identities'),
           // The controller's link: the host's address below lies on it.
           VELTO_STANDIN_NETWORKS: JSON.stringify([rec('192.168.1.10', 24)]),
           VELTO_STANDIN_MSTSC_LOG: mstscLog,
         },
-      }),
-      bundleForPage('e2e/video-counters.ts'),
-    ]);
-    assert.equal(outcome, 'running');
-    controller = child;
-    counters = probe;
-    host = driveProgram(shell, 'host', FILE);
-    await Promise.all([host.waitFor('html[data-ready="true"]', { state: 'attached' }), controller.waitFor('html[data-ready="true"]', { state: 'attached' })]);
+      },
+    });
+    ({ server, shell, host, controller, counters } = pair);
   });
 
   after(async () => {
-    await controller?.quit();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
+    await pair?.close();
     resetNetworkPaths();
     hostState.inputActive = false;
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   test('registered in one dialog, signed in on the other, each lists the other; the controller opens the host from the list: no dialog, control, advancing frames', async () => {
@@ -214,6 +196,37 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
     await until(async () => (await host.text('#status-title')) !== '等待本机解锁' && !services().sharingActive(), 'the host\'s session over');
 
     shell.power.unlock();
+    delete process.env.VELTO_STANDIN_NETWORKS;
+    resetNetworkPaths();
+  });
+
+  test('the host locked on another network: the controller is told it cannot reach it directly, and no mstsc.exe starts; the unlock goes on', async () => {
+    process.env.VELTO_STANDIN_REGISTRY = JSON.stringify({
+      [SERVICE_KEY]: { fDenyTSConnections: 0 },
+      [LISTENER_KEY]: { UserAuthentication: 1, fEnableWinStation: 1, PortNumber: 3389 },
+    });
+    // The controller's link is 192.168.1.10/24: the host's address lies off it.
+    process.env.VELTO_STANDIN_NETWORKS = JSON.stringify([rec('10.20.30.40', 24)]);
+    resetNetworkPaths();
+    const started = logLines(mstscLog).length;
+    shell.power.lock();
+    const hostId = await ownId(host);
+    await until(async () => (await lineOf(controller, hostId)) === 'Windows · 在线', 'the host free');
+    await controller.click(`#device-list li[data-device-id="${hostId}"] button`);
+    await controller.waitText('#status-detail', '当前网络无法直连被控端，请在被控电脑上解锁后继续。', { timeout: 40_000 });
+    assert.equal(await controller.text('#status-title'), '等待被控电脑解锁');
+    assert.equal(logLines(mstscLog).length, started, 'no mstsc.exe started');
+    await shot(controller, 'the host off-link');
+
+    // The local user unlocks the host: the share goes on as a plain one.
+    shell.power.unlock();
+    await controller.waitFor('#remote-video', { timeout: 40_000 });
+    await controller.waitText('#route-label', 'P2P 直连', { timeout: 40_000 });
+    assert.equal(logLines(mstscLog).length, started, 'still no mstsc.exe');
+    await controller.click('#stop-remote');
+    await controller.click('#remote-close-confirm');
+    await controller.waitText('#status-title', '会话结束');
+    await until(() => !services().sharingActive(), 'sharing off');
     delete process.env.VELTO_STANDIN_NETWORKS;
     resetNetworkPaths();
   });

@@ -7,136 +7,41 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { services } from '../host/services.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
-import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import { webrtcSkip } from '../test/harness/browser.ts';
+import { connectByCode, noted, pairBuilt, startRemotePair, waitFor, type RemotePair } from '../test/harness/remote-pair.ts';
 import { recordAudioTrack, type Recording } from '../test/harness/record-audio.ts';
+import { ownChildren } from '../test/harness/processes.ts';
 import { readTones, stepShare } from '../test/harness/tone-analysis.ts';
 
-const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'client/session.js', 'client/crypto.js', 'native/bin/VeltoScreen.exe', 'native/bin/VeltoAudio.exe']
-  .every((f) => fs.existsSync(path.join(dist, f)));
-const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-
-interface Note {
-  type: string;
-  payload?: unknown;
-}
-
-const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as unknown as { side: { notes: Note[] } }).side.notes);
-const noted = async (page: Page, type: string) => (await notesOf(page)).some((n) => n.type === type);
-
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const skip = webrtcSkip ?? (pairBuilt('native/bin/VeltoAudio.exe') ? undefined : 'needs `npm run build` first');
 
 /** Audio helper programs that this process started and that still run. */
-function runningAudioHelpers(): number {
-  let running = 0;
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(pid)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      // Only captures: the controller's mute query runs the helper briefly too.
-      if (parent === process.pid && command.includes('VeltoAudio.exe') && !command.includes('--output-mute')) running++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return running;
-}
-
-/** Starts a session in a page; the host's shares audio. Notifications on `side`, the received media as `side.video`. */
-function startSession(page: Page, role: 'host' | 'controller', url: string, code?: string): Promise<string> {
-  return page.evaluate(async ({ role, url, code }) => {
-    const w = globalThis as any;
-    const invite = code ? await w.VeltoCrypto.parseAssistInvite(code) : await w.VeltoCrypto.newAssistInvite();
-    const side = { notes: [] as Note[], video: undefined as MediaStream | undefined };
-    const native = role === 'host' ? w.veltoNative : { platform: 'windows' };
-    const session = new w.VeltoSession({
-      url: w.VeltoServer.parseServer(url),
-      invite,
-      role,
-      native,
-      notify: (type: string, payload: unknown) => {
-        if (type === 'video') side.video = payload as MediaStream;
-        side.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
-      },
-    });
-    if (role === 'host') session.audioSharingAllowed = () => true;
-    w.side = side;
-    w.session = session;
-    void session.connect();
-    return invite.code;
-  }, { role, url, code });
-}
+const runningAudioHelpers = (): number =>
+  // Only captures: the controller's mute query runs the helper briefly too.
+  ownChildren((command) => command.includes('VeltoAudio.exe') && !command.includes('--output-mute')).length;
 
 describe('the host\'s sound, end to end', { skip }, () => {
-  let root: string;
-  let server: RunningServer;
+  let pair: RemotePair;
   let shell: ChromiumShell;
   let hostPage: Page;
-  let browser: Browser;
-  let controllerContext: BrowserContext;
   let controllerPage: Page;
 
   before(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-audio-'));
-    server = await startServer({ port: 0 });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: ['--allow-loopback-in-peer-connection'],
-    });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    await hostPage.addScriptTag({ url: '/crypto.js' });
-    await hostPage.addScriptTag({ url: '/session.js' });
-    await hostPage.evaluate(() => {
-      const button = document.createElement('button');
-      button.id = 'approve-control';
-      button.textContent = '允许远程操控';
-      button.onclick = () => void (globalThis as any).session.approve(true);
-      document.body.append(button);
-    });
-    browser = await launchBrowser({ webrtc: true });
-    ({ context: controllerContext, page: controllerPage } = await openPage(browser, { scripts: ['crypto.js', 'session.js'], webrtc: true }));
-    await controllerPage.evaluate('globalThis.__name = (f) => f');
+    pair = await startRemotePair();
+    ({ shell, hostPage, controllerPage } = pair);
   });
 
   after(async () => {
     delete process.env.VELTO_STANDIN_AUDIO_MODE;
-    await controllerContext?.close();
-    await browser?.close();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    await pair?.close();
   });
 
-  /** A code session approved by click, up to the controller's received video. */
+  /** A code session sharing the host's sound, approved by click, up to the controller's received video. */
   async function connect(): Promise<void> {
-    const code = await startSession(hostPage, 'host', server.url);
-    await startSession(controllerPage, 'controller', server.url, code);
-    await waitFor(() => noted(hostPage, 'request'), 'the host is asked');
-    await hostPage.click('#approve-control');
-    await waitFor(async () => (await noted(controllerPage, 'connected')) && (await noted(hostPage, 'connected')), 'both sides connected');
+    await connectByCode(pair, { host: { allow: ['audio'] } });
     await waitFor(() => noted(controllerPage, 'video'), 'the controller gets the video');
   }
 

@@ -14,55 +14,39 @@
 // and handing the host page the invite that the sealed invite would carry.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { hostState } from '../host/host-state.ts';
 import { services } from '../host/services.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
-import { startServer, type RunningServer } from '../server/index.ts';
+import type { RunningServer } from '../server/index.ts';
 import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
-import { listenDevice, memoryMails, newIdentity, register, registerDevice } from '../test/server/account-client.ts';
-import type { TestClient } from '../test/server/client.ts';
+import { pairBuilt, startHostSide, waitFor as waitUntil, type HostSide } from '../test/harness/remote-pair.ts';
 import { alive, readLog, script, setEnv, until } from '../test/tools/terminal-fixture.ts';
+import { connectDeviceFields, sameAccount, startControllerProgram, type ControllerProgram, type SameAccount } from './controller-program.ts';
 
-const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'client/session.js', 'client/terminal.js', 'client/terminal-ui.js', 'native/bin/VeltoTerminal.exe', 'native/bin/VeltoTerminalViewer.exe']
-  .every((f) => fs.existsSync(path.join(dist, f)));
-const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
+const skip = webrtcSkip ?? (pairBuilt('client/terminal.js', 'client/terminal-ui.js', 'native/bin/VeltoTerminal.exe', 'native/bin/VeltoTerminalViewer.exe') ? undefined : 'needs `npm run build` first');
 
 interface Note {
   type: string;
   payload?: unknown;
 }
 
-const b64 = (n: number) => randomBytes(n).toString('base64url');
 const notesOf = (page: Page): Promise<Note[]> => page.evaluate(() => (globalThis as any).notes as Note[]);
 const terminalNotes = async (page: Page) => (await notesOf(page)).filter((n) => n.type === 'terminal').map((n) => n.payload as { type: string; detail?: unknown });
 
-async function waitFor(probe: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const waitFor = (probe: () => boolean | Promise<boolean>, what: string, ms = 60_000) => waitUntil(probe, what, ms);
 
 describe('the remote terminal between two devices of one account', { skip }, () => {
   let root: string;
   let server: RunningServer;
-  let shell: ChromiumShell;
+  let hostSide: HostSide;
   let hostPage: Page;
-  let child: ChildProcess;
-  let controllerBrowser: Browser;
+  let controller: ControllerProgram;
   let controllerPage: Page;
-  let presence: TestClient;
+  let account: SameAccount;
   let restoreEnv: () => void;
   const terminalLog = () => path.join(root, 'terminal.log');
   const viewerLog = () => path.join(root, 'viewer.log');
@@ -92,59 +76,23 @@ describe('the remote terminal between two devices of one account', { skip }, () 
       // The user's shell, at home in the test's folder and keeping no history.
       VELTO_STANDIN_TERMINAL_SHELL: script(root, 'shell.sh', `cd '${home}' && HOME='${home}' HISTFILE=/dev/null exec /bin/bash --norc --noprofile`),
     });
-    server = await startServer({ port: 0 });
+    // The sharing host: this process's program, with the signaling server.
+    hostSide = await startHostSide({ hostScripts: ['crypto.js', 'session.js', 'terminal.js'] });
+    ({ server, hostPage } = hostSide);
 
     // One account with two devices; the host device listens for same-account requests.
-    const user = await register(server, 'terminal@example.com', 'password one', memoryMails(server));
-    const [hostDevice, controllerDevice] = await Promise.all([newIdentity(), newIdentity()]);
-    await registerDevice(server, user.token, hostDevice);
-    await registerDevice(server, user.token, controllerDevice);
-    const listening = await listenDevice(server, user.token, hostDevice.id);
-    assert.equal(listening.first.type, 'device-listening');
-    presence = listening.client;
-
-    // The sharing host: this process's program.
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'host', 'userData'), appData: path.join(root, 'host'), downloads: path.join(root, 'host', 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: ['--allow-loopback-in-peer-connection'],
-    });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    hostPage = await shell.windows.all()[0]!.page.playwright();
-    await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await hostPage.evaluate('globalThis.__name = (f) => f');
-    for (const s of ['/crypto.js', '/session.js', '/terminal.js']) await hostPage.addScriptTag({ url: s });
+    account = await sameAccount(server, 'terminal@example.com');
 
     // The controller: a program of its own.
-    const childRoot = path.join(root, 'controller');
-    fs.mkdirSync(childRoot);
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'e2e', 'host-child.ts')], {
-      cwd: repoRoot,
-      env: { ...process.env, VELTO_E2E_ROOT: childRoot, VELTO_SIGNAL_URL: server.url, VELTO_STANDIN_VIEWER_LOG: viewerLog(), VELTO_STANDIN_VIEWER_CONTROL: control() },
-      stdio: ['pipe', 'pipe', 'inherit'],
+    controller = await startControllerProgram({
+      root: path.join(root, 'controller'),
+      signalUrl: server.url,
+      env: { VELTO_STANDIN_VIEWER_LOG: viewerLog(), VELTO_STANDIN_VIEWER_CONTROL: control() },
+      scripts: ['crypto.js', 'session.js', 'terminal.js', 'terminal-ui.js'],
     });
-    const port = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (text: string) => {
-        out += text;
-        const match = /ready (\d+)\n/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`the controller's program ended (${code})`)));
-    });
-    controllerBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const pageOf = () => controllerBrowser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
-    await waitFor(() => pageOf() !== undefined, `the controller's main page (${controllerBrowser.contexts().flatMap((c) => c.pages()).map((p) => p.url())})`, 20_000);
-    controllerPage = pageOf()!;
-    await controllerPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await controllerPage.evaluate('globalThis.__name = (f) => f');
-    for (const s of ['/crypto.js', '/session.js', '/terminal.js', '/terminal-ui.js']) await controllerPage.addScriptTag({ url: s });
+    controllerPage = controller.page;
 
     // The controller's page: the tools menu's button and the glue, as the page shell sets them up.
-    const fields = { token: user.token, deviceId: hostDevice.id, publicKey: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), iv: b64(12), data: b64(51) };
     const code = await controllerPage.evaluate(async ({ url, fields }) => {
       const w = globalThis as any;
       const menu = document.createElement('nav');
@@ -159,7 +107,7 @@ describe('the remote terminal between two devices of one account', { skip }, () 
         url: w.VeltoServer.parseServer(url),
         invite,
         role: 'controller',
-        pairing: { type: 'connect-device', ...fields, id: invite.id },
+        pairing: { ...fields, id: invite.id },
         native: w.veltoNative,
         notify: (type: string, payload: unknown) => {
           w.notes.push(payload === undefined || payload instanceof MediaStream ? { type } : { type, payload });
@@ -179,10 +127,10 @@ describe('the remote terminal between two devices of one account', { skip }, () 
       });
       void session.connect();
       return invite.code as string;
-    }, { url: server.url, fields });
+    }, { url: server.url, fields: connectDeviceFields(account, '') });
 
     // The host device hears the request and its page accepts it without a dialog.
-    const asked = await presence.next(20_000);
+    const asked = await account.presence.next(20_000);
     assert.equal(asked.type, 'device-request');
     await hostPage.evaluate(async ({ url, code, token, requestId }) => {
       const w = globalThis as any;
@@ -200,21 +148,13 @@ describe('the remote terminal between two devices of one account', { skip }, () 
       });
       w.session = session;
       void session.connect();
-    }, { url: server.url, code, token: user.token, requestId: asked.requestId as string });
+    }, { url: server.url, code, token: account.token, requestId: asked.requestId as string });
   });
 
   after(async () => {
-    await controllerBrowser?.close().catch(() => {});
-    if (child && child.exitCode === null) {
-      const ended = new Promise((r) => child.once('exit', r));
-      child.stdin!.end();
-      await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    presence?.ws.close();
-    await shell?.dispose();
-    await server?.close();
-    resetHostProgram();
+    await controller?.close();
+    account?.presence.ws.close();
+    await hostSide?.close();
     restoreEnv?.();
     if (root) {
       await until(() => [...readLog(terminalLog()), ...readLog(viewerLog())].filter((l) => l.event === 'start').every((l) => !alive(l.pid)), 'the helpers ended', 10_000).catch(() => {});

@@ -8,15 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { resetCaptureServices } from '../../host/capture.ts';
 import { resetDisplayServices } from '../../host/display-services.ts';
 import { stopCurrentHevc } from '../../host/hevc.ts';
-import { plugFeatureServices } from '../../host/feature-services.ts';
 import { resetHostActions } from '../../host/host-actions.ts';
+import { plugHostServices } from '../../host/host-services.ts';
 import { resetHostState, setHostClock, type HostClock } from '../../host/host-state.ts';
 import { resetInputService } from '../../host/input.ts';
-import { plugInputServices } from '../../host/input-services.ts';
-import { plugNetworkServices } from '../../host/network-services.ts';
 import { resetNetworkProxy } from '../../host/network-proxy.ts';
 import { resetServices } from '../../host/services.ts';
-import { plugSharingServices } from '../../host/sharing-services.ts';
 import { installShell, type DesktopShell } from '../../host/shell/index.ts';
 import { startHost, type StartOutcome } from '../../host/startup.ts';
 import { loopbackWakeTransport } from '../../platform/network/loopback-wake.ts';
@@ -35,7 +32,7 @@ export function hostEnvironment(env: Readonly<Record<string, string | undefined>
   return process.platform === 'win32' ? { ...env } : { SystemRoot: standinWindowsFolder, ...env };
 }
 import { resetFileReceiver } from '../../tools/files/host/file-receiver.ts';
-import { plugRemoteTools, resetRemoteTools } from '../../tools/remote/host/plug.ts';
+import { resetRemoteTools } from '../../tools/remote/host/plug.ts';
 
 export interface HostProgramOptions {
   /** The environment start-up reads the endpoint from (default: none but the Windows folder). */
@@ -51,11 +48,7 @@ export async function startHostProgram(shell: DesktopShell, options: HostProgram
   resetHostState();
   resetCaptureServices();
   setHostClock(options.clock);
-  plugSharingServices();
-  plugInputServices();
-  plugNetworkServices({ wake: loopbackWakeTransport() });
-  plugFeatureServices();
-  plugRemoteTools();
+  plugHostServices({ wake: loopbackWakeTransport() });
   return startHost({ failureMonitor: false, env: hostEnvironment(options.env) });
 }
 

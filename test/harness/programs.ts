@@ -5,8 +5,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import type { HostClock } from '../../host/host-state.ts';
+import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
+import { bundleForPage } from './app-page.ts';
 import { repoRoot } from './browser.ts';
+import { setEnv } from './env.ts';
+import { resetHostProgram, startHostProgram } from './host-program.ts';
 import { operate, type Operation, type ReadWhat, type WindowName } from './program-operations.ts';
 import type { ScreenReport } from './screens.ts';
 
@@ -149,4 +154,75 @@ export async function startChildProgram(options: ChildProgramOptions): Promise<C
       clearTimeout(kill);
     },
   };
+}
+
+export interface ProgramPairOptions {
+  testFile: string;
+  /** The pair's folder, made by the caller and removed at the close: the profiles lie in it. */
+  root: string;
+  server?: ServerOptions;
+  /** This process's environment while the pair runs, which the host's helpers inherit; put back at the close. */
+  env?: Record<string, string | undefined>;
+  /** The host's clock for grants and time-outs. */
+  clock?: HostClock;
+  /** The controller program's environment and page scripts. */
+  controller?: Pick<ChildProgramOptions, 'env' | 'init'>;
+}
+
+export interface ProgramPair {
+  server: RunningServer;
+  shell: ChromiumShell;
+  /** The host program in this process, its profile in `<root>/host`. */
+  host: ProgramDriver;
+  /** The controller program, its profile in `<root>/controller`. */
+  controller: ChildProgram;
+  /** The page script that reads the frame counters of a video element. */
+  counters: string;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = ['--allow-loopback-in-peer-connection'];
+
+/** The signaling server, the host program in this process and a controller program, both main pages ready. */
+export async function startProgramPair(options: ProgramPairOptions): Promise<ProgramPair> {
+  const { root, testFile } = options;
+  const dist = path.join(repoRoot, 'dist');
+  const restoreEnv = setEnv(options.env ?? {});
+  let server: RunningServer | undefined;
+  let shell: ChromiumShell | undefined;
+  let starting: Promise<ChildProgram> | undefined;
+  const close = async () => {
+    // Also a controller still starting when the host failed.
+    await starting?.then((child) => child.quit(), () => {});
+    await shell?.dispose();
+    await server?.close();
+    resetHostProgram();
+    restoreEnv();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    server = await startServer({ port: 0, ...options.server });
+    const hostShell = createChromiumShell({
+      paths: { userData: path.join(root, 'host'), appData: path.join(root, 'host-app'), downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
+      argv: [],
+      headless: true,
+      log: () => {},
+      // This machine's only network is loopback: peer connections may use it.
+      args: LOOPBACK,
+    });
+    shell = hostShell;
+    starting = startChildProgram({ name: 'controller', testFile, userData: path.join(root, 'controller'), signalUrl: server.url, args: LOOPBACK, ...options.controller });
+    const [outcome, child, counters] = await Promise.all([
+      startHostProgram(hostShell, { env: { VELTO_SIGNAL_URL: server.url }, clock: options.clock }),
+      starting,
+      bundleForPage('e2e/video-counters.ts'),
+    ]);
+    if (outcome !== 'running') throw new Error(`the host program did not start: ${outcome}`);
+    const host = driveProgram(hostShell, 'host', testFile);
+    await Promise.all([host.waitFor('html[data-ready="true"]', { state: 'attached' }), child.waitFor('html[data-ready="true"]', { state: 'attached' })]);
+    return { server, shell: hostShell, host, controller: child, counters, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -14,31 +14,11 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { repoRoot } from '../harness/browser.ts';
+import { processes } from '../harness/processes.ts';
 
 const built = fs.existsSync(path.join(repoRoot, 'dist', 'bridge', 'main.js'));
 const skip = built ? undefined : 'needs `npm run build` first';
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  state: string;
-  cmdline: string;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push({ pid: Number(entry), state: fields[0]!, ppid: Number(fields[1]), cmdline: fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ') });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
 
 /** The processes below `root`, and any that names the profile folder (Chromium's crash handler leaves its parent). */
 function tree(root: number, profile: string): number[] {

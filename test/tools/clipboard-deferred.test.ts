@@ -3,51 +3,18 @@
 // token, the tree fills the list's folder and "complete" follows; the 5 s limit, rejects,
 // cancels and early ends. Then the cache sweep, and a scope closed at each wait of the
 // service: nothing of it lands in the next scope.
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { listRuns, readClipboard, readPastes, setSelection } from '../../platform/shell/clipboard-store.ts';
 import { TEXT_AUTHORISATION_ENDED, TEXT_CONTENT_CHANGED, TEXT_ENDED, TEXT_INTERRUPTED } from '../../tools/clipboard/host/clipboard-context.ts';
 import { encodeTree, type TreeEntry } from '../../tools/clipboard/host/tree-manifest.ts';
-import { cleanUpStandins } from '../platform/standin-harness.ts';
-import { clipboardFixture, type ClipFixture } from './clipboard-fixture.ts';
+import { ID, ID2, TOKEN, b64, control, fixturePerTest, sha, until, type ClipFixture } from './clipboard-fixture.ts';
 
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const ID = '0123abcd-0000-4000-8000-00000000beef';
-const ID2 = '0123abcd-0000-4000-8000-00000000f00d';
-const TOKEN = 'feedface-0000-4000-8000-000000000001';
+const fixture = fixturePerTest();
+
 const TOKEN2 = 'feedface-0000-4000-8000-000000000002';
-
-let f: ClipFixture | undefined;
-afterEach(async () => {
-  await f?.dispose();
-  f = undefined;
-  cleanUpStandins();
-});
-const fixture = async () => (f = await clipboardFixture());
-
-async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function control(socket: string, line: string): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const c = net.createConnection(socket, () => c.end(`${line}\n`, () => resolve()));
-    c.on('error', reject);
-  });
-}
-
-async function writeAll(fx: ClipFixture, role: string, id: string, body: Uint8Array, piece = 65_536): Promise<void> {
-  for (let at = 0; at < body.byteLength; at += piece) await fx.call('clipboardBatchWrite', role, id, body.subarray(at, at + piece));
-}
 
 const ENTRIES: TreeEntry[] = [[0, ['包'], null], [0, ['包', 'a.txt'], 3], [0, ['包', 'e'], null], [1, ['z.bin'], 70_000]];
 const FILE_BYTES = 70_003;

@@ -3,7 +3,10 @@
 // store the built VeltoClipboard.exe works on, a real VeltoInput.exe that presses copy and
 // paste on that store, a main window at the application origin with the real sender check,
 // scopes the test steers, and the fake clock for the service's time limits.
+import { afterEach } from 'node:test';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createSenderCheck } from '../../host/bridge/sender.ts';
@@ -11,7 +14,7 @@ import { channelOf, mainMember } from '../../shared/bridge/members.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/shell/memory.ts';
 import { registerClipboardService } from '../../tools/clipboard/host/clipboard-service.ts';
 import { createFakeClock, type FakeClock } from '../harness/clock.ts';
-import { standinPaths, startStandin, type Standin } from '../platform/standin-harness.ts';
+import { cleanUpStandins, standinPaths, startStandin, type Standin } from '../platform/standin-harness.ts';
 
 export interface ClipFixture {
   root: string;
@@ -135,4 +138,42 @@ export async function clipboardFixture(): Promise<ClipFixture> {
     clock,
   });
   return fixture;
+}
+
+export const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+export const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+export const ID = '0123abcd-0000-4000-8000-00000000beef';
+export const ID2 = '0123abcd-0000-4000-8000-00000000f00d';
+export const TOKEN = 'feedface-0000-4000-8000-000000000001';
+
+/** A fresh fixture for each test of the file that calls this, disposed (with the stand-ins) after it. */
+export function fixturePerTest(): () => Promise<ClipFixture> {
+  let f: ClipFixture | undefined;
+  afterEach(async () => {
+    await f?.dispose();
+    f = undefined;
+    cleanUpStandins();
+  });
+  return async () => (f = await clipboardFixture());
+}
+
+export async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** One line on a stand-in's control socket. */
+export async function control(socket: string, line: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const c = net.createConnection(socket, () => c.end(`${line}\n`, () => resolve()));
+    c.on('error', reject);
+  });
+}
+
+/** A batch's body written in pieces of at most `piece` bytes. */
+export async function writeAll(fx: ClipFixture, role: string, id: string, body: Uint8Array, piece = 65_536): Promise<void> {
+  for (let at = 0; at < body.byteLength; at += piece) await fx.call('clipboardBatchWrite', role, id, body.subarray(at, at + piece));
 }

@@ -3,11 +3,9 @@
 // stamp line and answers, images at their limits, file lists, trees and deferred lists
 // through the cache (its layout, the entry lines of "virtual", the sweep), the progress rates
 // and the 5 s limit on the fake clock, and a scope closed at each wait.
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import {
@@ -20,30 +18,9 @@ import {
   fileName, readResult, validImage,
 } from '../../tools/clipboard/host/clipboard-context.ts';
 import { TEXT_BAD_SIZE, TEXT_INVALID, TEXT_NOT_LOCAL, encodeTree } from '../../tools/clipboard/host/tree-manifest.ts';
-import { cleanUpStandins } from '../platform/standin-harness.ts';
-import { clipboardFixture, type ClipFixture } from './clipboard-fixture.ts';
+import { ID, ID2, TOKEN, b64, control, fixturePerTest, sha, until, writeAll, type ClipFixture } from './clipboard-fixture.ts';
 
-const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const ID = '0123abcd-0000-4000-8000-00000000beef';
-const ID2 = '0123abcd-0000-4000-8000-00000000f00d';
-const TOKEN = 'feedface-0000-4000-8000-000000000001';
-
-let f: ClipFixture | undefined;
-afterEach(async () => {
-  await f?.dispose();
-  f = undefined;
-  cleanUpStandins();
-});
-const fixture = async () => (f = await clipboardFixture());
-
-async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const fixture = fixturePerTest();
 
 /** A PNG header with the given size and no picture: enough for the image test. */
 function headerOnlyPng(width: number, height: number): Buffer {
@@ -73,18 +50,8 @@ async function readAll(fx: ClipFixture, role: string, source: Prepared['source']
 }
 
 /** Sends a body into a batch in writes of at most 64 KiB. */
-async function writeAll(fx: ClipFixture, role: string, id: string, body: Uint8Array, piece = 65_536): Promise<void> {
-  for (let at = 0; at < body.byteLength; at += piece) await fx.call('clipboardBatchWrite', role, id, body.subarray(at, at + piece));
-}
 
 const controllerStamp = (fx: ClipFixture) => fx.call<{ sequence: string; foreground: string }>('clipboardState', 'controller');
-
-async function control(socket: string, line: string): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const c = net.createConnection(socket, () => c.end(`${line}\n`, () => resolve()));
-    c.on('error', reject);
-  });
-}
 
 describe('answers, images and names', () => {
   test('readResult: stamp line first, then strict base64 of strict UTF-8; an empty answer is no snapshot', () => {

@@ -25,19 +25,7 @@ export function script(dir: string, name: string, body: string): string {
 }
 
 /** Sets variables of this process (which the helpers inherit) and answers how to put them back. */
-export function setEnv(vars: Record<string, string | undefined>): () => void {
-  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  for (const [k, v] of Object.entries(vars)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  return () => {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  };
-}
+export { setEnv } from '../harness/env.ts';
 
 export async function until(probe: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

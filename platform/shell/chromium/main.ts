@@ -5,16 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { plugInputServices } from '../../../host/input-services.ts';
-import { plugNetworkServices } from '../../../host/network-services.ts';
+import { plugHostServices } from '../../../host/host-services.ts';
 import { installShell } from '../../../host/shell/index.ts';
-import { plugFeatureServices } from '../../../host/feature-services.ts';
-import { plugSharingServices } from '../../../host/sharing-services.ts';
 import { startHost } from '../../../host/startup.ts';
 import { loopbackWakeTransport } from '../../network/loopback-wake.ts';
-import { plugRemoteTools } from '../../../tools/remote/host/plug.ts';
 import { createChromiumShell, defaultPaths } from './shell.ts';
-
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const { version } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
@@ -49,11 +44,7 @@ process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
 process.on('SIGHUP', () => quit('SIGHUP'));
 
-plugSharingServices();
-plugInputServices();
-plugNetworkServices({ wake: loopbackWakeTransport() });
-plugFeatureServices();
-plugRemoteTools();
+plugHostServices({ wake: loopbackWakeTransport() });
 const outcome = await startHost();
 if (outcome === 'second-instance') log('Velto is already running; it was told of this start');
 else if (outcome === 'running') log(`main window open on ${shell.app.appOrigin}/index.html (${shell.app.headless ? 'headless' : 'headed'})`);
