@@ -142,7 +142,9 @@ describe('the host\'s desktops, sound, applications and power, end to end', { sk
     assert.deepEqual(operations(), ['new', 'switch 0', `close 2 ${desktopsRevision(listed)}`, `close 5 ${desktopsRevision(['桌面 1', '桌面 2'])}`]);
 
     // The host's own user adds a desktop: the host's poll tells the controller.
-    fs.writeFileSync(file('desktops.json'), JSON.stringify({ desktops: ['桌面 1', '桌面 2', '本地'], current: 1 }));
+    // Written aside and renamed: the helper reads the file at every poll, and a half-written one would end it.
+    fs.writeFileSync(file('desktops.json.new'), JSON.stringify({ desktops: ['桌面 1', '桌面 2', '本地'], current: 1 }));
+    fs.renameSync(file('desktops.json.new'), file('desktops.json'));
     await waitFor(async () => ((await run<{ count: number }>(controllerPage, 'virtualDesktops')).count === 3), 'the polled state', 10_000);
     await controllerSees(desktops());
     assert.ok((await payloads('virtual-desktop')).some((p) => Object.keys(p as object).length === 0), 'a state report notifies an empty record');
