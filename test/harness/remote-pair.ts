@@ -6,6 +6,7 @@
 // can read the frame counter and the display tag of the host's test picture. Used by the
 // end-to-end tests and the benchmarks; `startHostSide` alone serves a test whose controller is
 // a program of its own.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,9 @@ import { createChromiumShell, type ChromiumShell } from '../../platform/shell/ch
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
 import { launchBrowser, openPage, repoRoot, type PageOptions } from './browser.ts';
 import { setEnv } from './env.ts';
+import { VeltoCrypto } from '../../session/crypto.ts';
+import { listenDevice, memoryMails, newIdentity, register, registerDevice } from '../server/account-client.ts';
+import type { TestClient } from '../server/client.ts';
 import { resetHostProgram, startHostProgram } from './host-program.ts';
 
 export interface Note {
@@ -250,3 +254,57 @@ export const controllerTags = (page: Page, count: number, ms = 8000): Promise<nu
     const w = globalThis as any;
     return w.VeltoCounterReader.readTags((w.side.video as MediaStream).getVideoTracks()[0]!, count, ms);
   }, { count, ms });
+
+/** Both sessions connected (the control channel is open) and the controller has the video. */
+export async function connectedWithVideo(pair: Pick<RemotePair, 'hostPage' | 'controllerPage'>): Promise<void> {
+  for (const page of [pair.hostPage, pair.controllerPage]) await waitFor(async () => (await notesOfType(page, 'connected')).length > 0, 'the connection');
+  await waitFor(async () => (await notesOfType(pair.controllerPage, 'video')).length > 0, 'the controller gets the video');
+}
+
+/** An account on the pair's server whose host device listens for same-account requests. */
+export interface HostAccount {
+  token: string;
+  hostDeviceId: string;
+  presence: TestClient;
+}
+
+/** Registers an account with the host device and a controller device; the host device listens. The caller closes `presence`. */
+export async function listenAsHostDevice(pair: RemotePair, email: string): Promise<HostAccount> {
+  const { server } = pair;
+  const user = await register(server, email, 'password one', memoryMails(server));
+  const [hostDevice, controllerDevice] = await Promise.all([newIdentity(), newIdentity()]);
+  await registerDevice(server, user.token, hostDevice);
+  await registerDevice(server, user.token, controllerDevice);
+  const { client, first } = await listenDevice(server, user.token, hostDevice.id);
+  if (first.type !== 'device-listening') {
+    client.ws.close();
+    throw new Error(`the host device does not listen: ${JSON.stringify(first)}`);
+  }
+  return { token: user.token, hostDeviceId: hostDevice.id, presence: client };
+}
+
+/**
+ * Pairs the two pages as devices of one account through the server's "connect-device",
+ * "device-request" and "accept-device"; the host approves without a dialog. The invite
+ * travels sealed to the device and the server only compares the two proofs, so the test
+ * hands the invite to the host session itself. Answers once both are connected and the
+ * controller has the video.
+ */
+export async function connectSameAccount(pair: RemotePair, account: HostAccount): Promise<void> {
+  const { server, hostPage, controllerPage } = pair;
+  const invite = VeltoCrypto.newInvite();
+  const b64 = (n: number) => randomBytes(n).toString('base64url');
+  await startSession(controllerPage, {
+    role: 'controller', url: server.url, invite: invite.code,
+    pairing: {
+      type: 'connect-device', token: account.token, deviceId: account.hostDeviceId, id: invite.id,
+      publicKey: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), iv: b64(12), data: b64(51),
+    },
+  });
+  const asked = await account.presence.next(10_000);
+  if (asked.type !== 'device-request') throw new Error(`the host device was not asked: ${JSON.stringify(asked)}`);
+  await startSession(hostPage, { role: 'host', url: server.url, invite: invite.code, pairing: { type: 'accept-device', token: account.token, requestId: asked.requestId } });
+  await waitFor(async () => (await notesOfType(hostPage, 'request')).length > 0, 'the host hears the request');
+  await hostPage.evaluate('globalThis.session.approveDeviceRequest()');
+  await connectedWithVideo(pair);
+}
