@@ -656,7 +656,7 @@ describe('the sender check over every served member', { skip: built ? undefined 
   });
 
   /** The helpers started from now on answer each request this much later. */
-  const slowHelpers = (program: 'SCREEN' | 'SCREEN_GPU', ms: number | undefined) => {
+  const slowHelpers = (program: 'SCREEN' | 'SCREEN_GPU' | 'CLIPBOARD', ms: number | undefined) => {
     if (ms === undefined) {
       delete process.env[`VELTO_STANDIN_${program}_MODE`];
       delete process.env[`VELTO_STANDIN_${program}_DELAY_MS`];
@@ -682,6 +682,52 @@ describe('the sender check over every served member', { skip: built ? undefined 
       undo();
     }
     for (const pid of started(log('SCREEN')).slice(count)) await ended(pid);
+  });
+
+  test('a sender that stops passing while compatibilityFrame waits gets null, not the picture', async () => {
+    const { source } = await enter('sharing');
+    const readers = () => started(log('SCREEN')).length;
+    try {
+      assert.ok(await fromMain('compatibilityFrame', source, 720, false, true, 30, false) instanceof Object, 'the same call passing throughout');
+      // A reader of another shape, from a helper that takes its time.
+      slowHelpers('SCREEN', 1500);
+      const count = readers();
+      const pending = fromMain('compatibilityFrame', source, 1080, false, true, 30, false);
+      await until(() => readers() === count + 1, 'the slower reader started');
+      const undo = atTop('https://evil.example/index.html')!();
+      try {
+        assert.equal(await pending, null);
+      } finally {
+        undo();
+      }
+    } finally {
+      slowHelpers('SCREEN', undefined);
+      await leave(undefined);
+    }
+  });
+
+  test('a sender that stops passing while the clipboard text sync reads the stamp gets false; nothing is placed', async () => {
+    await enter('controlled');
+    const runs = (word: string) => log('ALL').filter((l) => l.program === 'VeltoClipboard.exe' && l.event === 'start' && (l.argv as string[])[0] === word).length;
+    try {
+      assert.equal(await fromMain('clipboardSyncText', 'host', '第一段', null, false), true, 'the same call passing throughout');
+      assert.equal(readClipboard(shell.clipboard.store).text, '第一段');
+      slowHelpers('CLIPBOARD', 1500);
+      const [stamps, publishes] = [runs('stamp'), runs('publish')];
+      const pending = fromMain('clipboardSyncText', 'host', '第二段', null, false);
+      await until(() => runs('stamp') === stamps + 1, 'the stamp asked of the helper');
+      const undo = atTop('https://evil.example/index.html')!();
+      try {
+        assert.equal(await pending, false);
+      } finally {
+        undo();
+      }
+      assert.equal(runs('publish'), publishes, 'no text placed');
+      assert.equal(readClipboard(shell.clipboard.store).text, '第一段');
+    } finally {
+      slowHelpers('CLIPBOARD', undefined);
+      await leave(undefined);
+    }
   });
 
   test('a sender that stops passing while gpuFrame waits gets null; no frame reaches the page and its slot comes back', async () => {
