@@ -130,6 +130,7 @@ describe('failure modes', () => {
     const s = helper(['--monitor'], { VELTO_STANDIN_DISPLAY_MODE: 'linger' });
     await readUntilReady(s);
     s.child.stdin.end();
+    await s.logged('lingering');
     await assert.rejects(s.exit(600), /still running/);
     assert.deepEqual(readDisplayState(file), TWO);
     assert.ok(s.log().some((l) => l.event === 'lingering'));

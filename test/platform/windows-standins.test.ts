@@ -37,6 +37,8 @@ describe('shutdown.exe', () => {
     assert.equal((await busy.exit()).code, 1);
     assert.deepEqual([...acts(denied), ...acts(busy)], []);
     const hang = shutdown(['/r', '/t', '0'], { VELTO_STANDIN_SHUTDOWN_MODE: 'hang' });
+    // Recorded first (a busy machine may take a while to start it), then it does not end.
+    await hang.logged('restart');
     await assert.rejects(hang.exit(500), /still running/);
     assert.deepEqual(acts(hang), ['restart']);
   });
