@@ -730,6 +730,27 @@ describe('the sender check over every served member', { skip: built ? undefined 
     }
   });
 
+  test('a sender that stops passing while the local terminal window starts gets false; the window ends', async () => {
+    await enter('viewing');
+    const windows = () => log('ALL').filter((l) => l.program === 'VeltoTerminalViewer.exe' && l.event === 'start').map((l) => l.pid);
+    try {
+      const before = windows().length;
+      // The window's helper answers only once it runs, surely after the change below.
+      const pending = fromMain('openTerminalWindow', WINDOW_ID, '对方');
+      const undo = atTop('https://evil.example/index.html')!();
+      try {
+        assert.equal(await pending, false);
+      } finally {
+        undo();
+      }
+      assert.equal(windows().length, before + 1, 'the window was started');
+      await ended(windows().at(-1)!);
+      assert.deepEqual(await fromMain('openTerminalWindow', WINDOW_ID, '对方'), { cols: 80, rows: 24 }, 'the same call passing throughout');
+    } finally {
+      await leave(undefined);
+    }
+  });
+
   test('a sender that stops passing while gpuFrame waits gets null; no frame reaches the page and its slot comes back', async () => {
     const { source } = await enter('sharing');
     // Each answer a while after its request: the sender changes while the answer is surely out.
