@@ -322,9 +322,11 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await controller.click('#view-only-toggle');
     assert.equal(await controller.text('#permission-label'), '可控制');
     const back = pressesOf(pid).length;
+    // The releases of the switch back may come before the click or after it.
+    const since = () => pressesOf(pid).slice(back).filter((l) => l !== 'reset');
     await controller.click('#remote-video');
-    await until(() => pressesOf(pid).length >= back + 2, 'the click with control again');
-    assert.deepEqual(pressesOf(pid).slice(back).filter((l) => l !== 'reset'), ['down 500261 500463 0', 'up 500261 500463 0']);
+    await until(() => since().length >= 2, 'the click with control again');
+    assert.deepEqual(since(), ['down 500261 500463 0', 'up 500261 500463 0']);
 
     await controller.click('#stop-remote');
     await controller.waitFor('#remote-close-dialog');
