@@ -123,13 +123,14 @@ describe('sharing a screen between two programs through their pages', { skip, ti
   };
   /** The host's session helpers (the controller's key hook logs here too, as run "viewer-keys"). */
   const sessionPids = () => inputLines().filter((l) => l.event === 'start' && l.run === 'session').map((l) => l.pid);
-  const commandsOf = (pid: number) => inputLines().filter((l) => l.pid === pid && l.event === 'command').map((l) => l.line as string);
-  /**
-   * Everything but pointer movement, which a click's approach adds, and the reads of the
-   * virtual desktops' state, which the host's session makes for the controller at moments of
-   * its own.
-   */
-  const pressesOf = (pid: number) => commandsOf(pid).filter((l) => !l.startsWith('move ') && !/^desktops [0-9]+ state$/.test(l));
+  // The host session reads the virtual desktops on its own ("desktops …" lines, whenever its
+  // poll comes round); what the controller sent is the rest.
+  const commandsOf = (pid: number) => inputLines()
+    .filter((l) => l.pid === pid && l.event === 'command')
+    .map((l) => l.line as string)
+    .filter((line) => !line.startsWith('desktops '));
+  /** Everything but pointer movement, which a click's approach adds. */
+  const pressesOf = (pid: number) => commandsOf(pid).filter((l) => !l.startsWith('move '));
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-'));
