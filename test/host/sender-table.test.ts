@@ -19,7 +19,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { servedMembers } from '../../host/bridge/served.ts';
 import { displayModes } from '../../host/displays.ts';
 import { catalogueId } from '../../host/host-details.ts';
-import { hostState } from '../../host/host-state.ts';
+import { hostState, setHostClock } from '../../host/host-state.ts';
 import { resetNetworkPaths } from '../../host/network-paths.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../platform/shell/memory.ts';
 import { channelOf, mainMember } from '../../shared/bridge/members.ts';
@@ -30,6 +30,7 @@ import { clipboardActivity } from '../../tools/clipboard/host/clipboard-service.
 import { encodeTree } from '../../tools/clipboard/host/tree-manifest.ts';
 import { activeReceive, resetFileReceiver } from '../../tools/files/host/file-receiver.ts';
 import { openSourceToken } from '../../tools/files/host/shared-files.ts';
+import { createFakeClock } from '../harness/clock.ts';
 import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
 import { distDir, ended, started, until, type LogLine } from './capture-harness.ts';
 
@@ -666,7 +667,20 @@ describe('the sender check over every served member', { skip: built ? undefined 
     }
   };
 
-  test('a sender that stops passing while localPreview waits gets null; the reader is closed', async () => {
+  /**
+   * Runs `body` with the host's time-outs held (a host clock that does not move): the helpers
+   * made slow answer late, and a busy machine must not make them too late.
+   */
+  async function withTimeoutsHeld(body: () => Promise<void>): Promise<void> {
+    setHostClock(createFakeClock(Date.now()));
+    try {
+      await body();
+    } finally {
+      setHostClock();
+    }
+  }
+
+  test('a sender that stops passing while localPreview waits gets null; the reader is closed', () => withTimeoutsHeld(async () => {
     const previews = () => started(log('SCREEN')).length;
     const count = previews();
     assert.match(String(await fromMain('localPreview')), /^data:image\/jpeg;base64,/, 'the same call passing throughout');
@@ -682,7 +696,7 @@ describe('the sender check over every served member', { skip: built ? undefined 
       undo();
     }
     for (const pid of started(log('SCREEN')).slice(count)) await ended(pid);
-  });
+  }));
 
   test('a sender that stops passing while compatibilityFrame waits gets null, not the picture', async () => {
     const { source } = await enter('sharing');
@@ -691,15 +705,17 @@ describe('the sender check over every served member', { skip: built ? undefined 
       assert.ok(await fromMain('compatibilityFrame', source, 720, false, true, 30, false) instanceof Object, 'the same call passing throughout');
       // A reader of another shape, from a helper that takes its time.
       slowHelpers('SCREEN', 1500);
-      const count = readers();
-      const pending = fromMain('compatibilityFrame', source, 1080, false, true, 30, false);
-      await until(() => readers() === count + 1, 'the slower reader started');
-      const undo = atTop('https://evil.example/index.html')!();
-      try {
-        assert.equal(await pending, null);
-      } finally {
-        undo();
-      }
+      await withTimeoutsHeld(async () => {
+        const count = readers();
+        const pending = fromMain('compatibilityFrame', source, 1080, false, true, 30, false);
+        await until(() => readers() === count + 1, 'the slower reader started');
+        const undo = atTop('https://evil.example/index.html')!();
+        try {
+          assert.equal(await pending, null);
+        } finally {
+          undo();
+        }
+      });
     } finally {
       slowHelpers('SCREEN', undefined);
       await leave(undefined);
@@ -713,16 +729,18 @@ describe('the sender check over every served member', { skip: built ? undefined 
       assert.equal(await fromMain('clipboardSyncText', 'host', '第一段', null, false), true, 'the same call passing throughout');
       assert.equal(readClipboard(shell.clipboard.store).text, '第一段');
       slowHelpers('CLIPBOARD', 1500);
-      const [stamps, publishes] = [runs('stamp'), runs('publish')];
-      const pending = fromMain('clipboardSyncText', 'host', '第二段', null, false);
-      await until(() => runs('stamp') === stamps + 1, 'the stamp asked of the helper');
-      const undo = atTop('https://evil.example/index.html')!();
-      try {
-        assert.equal(await pending, false);
-      } finally {
-        undo();
-      }
-      assert.equal(runs('publish'), publishes, 'no text placed');
+      await withTimeoutsHeld(async () => {
+        const [stamps, publishes] = [runs('stamp'), runs('publish')];
+        const pending = fromMain('clipboardSyncText', 'host', '第二段', null, false);
+        await until(() => runs('stamp') === stamps + 1, 'the stamp asked of the helper');
+        const undo = atTop('https://evil.example/index.html')!();
+        try {
+          assert.equal(await pending, false);
+        } finally {
+          undo();
+        }
+        assert.equal(runs('publish'), publishes, 'no text placed');
+      });
       assert.equal(readClipboard(shell.clipboard.store).text, '第一段');
     } finally {
       slowHelpers('CLIPBOARD', undefined);
@@ -756,25 +774,28 @@ describe('the sender check over every served member', { skip: built ? undefined 
     // Each answer a while after its request: the sender changes while the answer is surely out.
     slowHelpers('SCREEN_GPU', 1500);
     try {
-      // This case's helper only: the table's calls ran others before it.
-      const from = log('SCREEN_GPU').length;
-      const read = (token: number) => fromMain('gpuFrame', source, 1, 1080, 60, false, token, 0, false);
-      assert.equal(await read(1), 'frame', 'the same call passing throughout');
-      const delivered = shell.textures!.delivered.length;
-      shell.textures!.delivered.at(-1)!.release();
-      const lines = () => log('SCREEN_GPU').slice(from).filter((l) => l.event === 'line').map((l) => l.line);
-      const requests = () => lines().filter((l) => String(l).startsWith('r ')).length;
-      const asked = requests();
-      const pending = read(2);
-      await until(() => requests() === asked + 1, 'the frame asked of the helper');
-      const undo = atTop('https://evil.example/index.html')!();
-      try {
-        assert.equal(await pending, null);
-      } finally {
-        undo();
-      }
-      assert.equal(shell.textures!.delivered.length, delivered, 'nothing went to the page');
-      await until(() => lines().filter((l) => String(l).startsWith('f ')).length === 2, 'both slots given back');
+      // The helper's reader keeps the clock it was made with: no time-out of its own runs out.
+      await withTimeoutsHeld(async () => {
+        // This case's helper only: the table's calls ran others before it.
+        const from = log('SCREEN_GPU').length;
+        const read = (token: number) => fromMain('gpuFrame', source, 1, 1080, 60, false, token, 0, false);
+        assert.equal(await read(1), 'frame', 'the same call passing throughout');
+        const delivered = shell.textures!.delivered.length;
+        shell.textures!.delivered.at(-1)!.release();
+        const lines = () => log('SCREEN_GPU').slice(from).filter((l) => l.event === 'line').map((l) => l.line);
+        const requests = () => lines().filter((l) => String(l).startsWith('r ')).length;
+        const asked = requests();
+        const pending = read(2);
+        await until(() => requests() === asked + 1, 'the frame asked of the helper');
+        const undo = atTop('https://evil.example/index.html')!();
+        try {
+          assert.equal(await pending, null);
+        } finally {
+          undo();
+        }
+        assert.equal(shell.textures!.delivered.length, delivered, 'nothing went to the page');
+        await until(() => lines().filter((l) => String(l).startsWith('f ')).length === 2, 'both slots given back');
+      });
     } finally {
       slowHelpers('SCREEN_GPU', undefined);
       // Whatever reached the page goes back, so that the helper can finish.
