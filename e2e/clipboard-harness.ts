@@ -196,6 +196,12 @@ export async function startClipboardPrograms(testFile: string): Promise<Clipboar
         await waitFor(() => !hostState.approved, 'sharing over');
       },
       async controllerBridge(member) {
+        // A content reaches a clipboard before the controller's page has ended its transfer, and
+        // a copy (paste) made while one comes in (goes out) is not made: each waits for that end.
+        const idle = member === 'copy'
+          ? '() => globalThis.testSession.phase.clipboard.files.incoming === undefined'
+          : '() => { const b = globalThis.testSession.phase.clipboard; return !b.pasting && b.files.outgoing === undefined; }';
+        await waitFor(() => controller!.evaluate<boolean>(idle), `the transfer before the ${member} to end`);
         await controller!.evaluate(`() => globalThis.testSession.phase.clipboard.${member}()`);
       },
       close,

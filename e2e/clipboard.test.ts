@@ -160,9 +160,6 @@ describe('the clipboard between two programs', { skip, timeout: 300_000 }, () =>
     const roots = readClipboard(p.controllerStore).files!.map(local);
     assert.deepEqual(roots.map((r) => [path.basename(path.dirname(r)), path.basename(r)]), [['1', 'empty.txt'], ['2', 'five.txt'], ['3', 'seven.bin']]);
     assert.deepEqual(roots.map((r) => fs.readFileSync(r, 'utf8')), ['', '12345', '1234567']);
-    // The list reaches the clipboard before the controller's page has ended its transfer, and a
-    // copy during a transfer is not made: the next copy waits for that end.
-    await p.waitFor(async () => (await p.controller.evaluate<boolean>('() => globalThis.testSession.phase.clipboard.files.incoming === undefined')), 'the transfer ended');
 
     setSelection(p.hostStore, { kind: 'image', png: await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer() });
     await p.controllerBridge('copy');
