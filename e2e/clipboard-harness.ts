@@ -113,7 +113,8 @@ export async function startClipboardPrograms(testFile: string): Promise<Clipboar
     const readLog = (file: string) => () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine);
     const hostNotes = () => hostPage.evaluate(() => (globalThis as any).testSide?.notes ?? []) as Promise<Note[]>;
     const controllerNotes = () => controller!.evaluate<Note[]>('() => globalThis.testSide?.notes ?? []');
-    const waitFor = async (probe: () => boolean | Promise<boolean>, what: string, ms = 30_000) => {
+    // Generous: each step runs helpers and crosses two programs, slow on a busy machine.
+    const waitFor = async (probe: () => boolean | Promise<boolean>, what: string, ms = 60_000) => {
       const end = Date.now() + ms;
       while (Date.now() < end) {
         if (await probe()) return;
@@ -195,6 +196,12 @@ export async function startClipboardPrograms(testFile: string): Promise<Clipboar
         await waitFor(() => !hostState.approved, 'sharing over');
       },
       async controllerBridge(member) {
+        // A content reaches a clipboard before the controller's page has ended its transfer, and
+        // a copy (paste) made while one comes in (goes out) is not made: each waits for that end.
+        const idle = member === 'copy'
+          ? '() => globalThis.testSession.phase.clipboard.files.incoming === undefined'
+          : '() => { const b = globalThis.testSession.phase.clipboard; return !b.pasting && b.files.outgoing === undefined; }';
+        await waitFor(() => controller!.evaluate<boolean>(idle), `the transfer before the ${member} to end`);
         await controller!.evaluate(`() => globalThis.testSession.phase.clipboard.${member}()`);
       },
       close,

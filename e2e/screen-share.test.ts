@@ -73,6 +73,20 @@ async function shot(program: ProgramDriver, step: string, window: 'main' | 'noti
   assert.deepEqual(report.problems, [], `${program.name} ${step}: ${report.file}`);
 }
 
+/**
+ * The notice's time, read now: the given minutes from the start the host's clock set, plus no
+ * more than the seconds that have passed since `since` (a busy machine takes its time to get
+ * there).
+ */
+async function assertNoticeTime(host: ProgramDriver, minutes: number, since: number): Promise<void> {
+  const text = await host.text('#notice-time', { window: 'notice' });
+  const passed = Math.ceil((Date.now() - since) / 1000);
+  const match = /^([0-9]+) 分 ([0-5][0-9]) 秒$/.exec(text);
+  assert.ok(match, text);
+  const seconds = Number(match[1]) * 60 + Number(match[2]);
+  assert.ok(seconds >= minutes * 60 && seconds <= minutes * 60 + passed, `${text}: ${minutes} min and at most ${passed} s`);
+}
+
 const status = async (program: ProgramDriver) => [await program.text('#status-title'), await program.text('#status-detail')];
 const noticeTexts = async (host: ProgramDriver) =>
   Promise.all(['notice-title', 'notice-peer', 'notice-activity', 'notice-time-label'].map((id) => host.text(`#${id}`, { window: 'notice' })));
@@ -169,6 +183,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.deepEqual(await status(host), ['收到协助请求', '请确认共享方式。']);
     await shot(host, 'the approval dialog');
 
+    const approved = Date.now();
     await host.click('#approve-control-button');
     await controller.waitFor('#remote-video', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '可控制');
@@ -189,8 +204,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     // The notice: the peer, control, and the time since the host opened it, five minutes before.
     await host.waitFor('#notice-time', { window: 'notice' });
     assert.deepEqual(await noticeTexts(host), ['远程控制中', noticePeerName(os.hostname()), '正在控制您的电脑', '控制时间']);
-    // Seconds on a real clock since the approval: a loaded machine may take a while to get here.
-    assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 [0-5]\d 秒$/);
+    await assertNoticeTime(host, 5, approved);
     await shot(host, 'the notice, control', 'notice');
     const mainPage = await windowPage(shell, 'main');
     await mainPage.evaluate(() => (globalThis as unknown as { veltoNative: { reportViewerMode(v: boolean): void } }).veltoNative.reportViewerMode(true));
@@ -213,7 +227,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
       } as DateConstructor;
     });
     await new Promise((r) => setTimeout(r, 1200));
-    assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 [0-5]\d 秒$/);
+    await assertNoticeTime(host, 5, approved);
 
     await controller.click('#stop-remote');
     await controller.waitFor('#remote-close-dialog');
@@ -229,13 +243,14 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     behind = 75 * 60_000;
     shell.theme.setThemeSource('dark');
     await connect();
+    const approved = Date.now();
     await host.click('#approve-button');
     await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '仅查看');
     assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '当前仅观看远程屏幕。']);
     await host.waitFor('#notice-time', { window: 'notice' });
     assert.deepEqual(await noticeTexts(host), ['远程查看中', noticePeerName(os.hostname()), '正在查看您的屏幕', '查看时间']);
-    assert.match(await host.text('#notice-time', { window: 'notice' }), /^75 分 [0-5]\d 秒$/);
+    await assertNoticeTime(host, 75, approved);
     await shot(host, 'the notice, view, dark', 'notice');
     await host.click('#notice-close', { window: 'notice' });
     await until(() => services().noticeWindow() === undefined, 'the notice closed');
@@ -292,9 +307,11 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await controller.click('#view-only-toggle');
     assert.equal(await controller.text('#permission-label'), '可控制');
     const back = pressesOf(pid).length;
+    // The releases of the switch back may come before the click or after it.
+    const since = () => pressesOf(pid).slice(back).filter((l) => l !== 'reset');
     await controller.click('#remote-video');
-    await until(() => pressesOf(pid).length >= back + 2, 'the click with control again');
-    assert.deepEqual(pressesOf(pid).slice(back).filter((l) => l !== 'reset'), ['down 500261 500463 0', 'up 500261 500463 0']);
+    await until(() => since().length >= 2, 'the click with control again');
+    assert.deepEqual(since(), ['down 500261 500463 0', 'up 500261 500463 0']);
 
     await controller.click('#stop-remote');
     await controller.waitFor('#remote-close-dialog');

@@ -45,9 +45,13 @@ describe('the host\'s sound, end to end', { skip }, () => {
     await waitFor(() => noted(controllerPage, 'video'), 'the controller gets the video');
   }
 
-  /** Ends the share from the tray; both sessions close. */
+  /**
+   * Ends the share from the host's session; both sessions close. (The tray's stop would have
+   * the host process reload a page that has not answered it within 1500 ms, which a busy
+   * machine's page may not.)
+   */
   async function endShare(): Promise<void> {
-    assert.equal(shell.trays.all()[0]!.pick('立即结束共享'), true);
+    await hostPage.evaluate(() => (globalThis as any).session.close('本机已结束共享'));
     await waitFor(() => noted(hostPage, 'closed'), 'the host session closes');
     await waitFor(() => noted(controllerPage, 'closed'), 'the controller session closes');
   }

@@ -575,7 +575,7 @@ export async function compatibilityFrame(
   }
   const generation = hostState.generation;
   const got = await held.reader.read(cappedRate(rate, display.refreshRate), rawApplies && allowUnchanged === true);
-  if (hostState.generation !== generation || captureDisplayId(source) !== display.id || isSessionLocked()) return null;
+  if (hostState.generation !== generation || !ownsEvent(event) || captureDisplayId(source) !== display.id || isSessionLocked()) return null;
   if (!got) return null;
   if ('unchanged' in got) return { unchanged: true };
   if (got.bytes.length === 0) return null;

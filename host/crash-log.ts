@@ -124,6 +124,8 @@ export function createCrashLog(app: CrashLogApp, now: () => number = Date.now): 
 export async function showCrashLogs(ownsEvent: SenderCheck, event: IpcEvent, crashLog: CrashLog): Promise<void> {
   if (!ownsEvent(event)) return;
   const folder = await crashLog.prune();
+  // Nothing opens for a sender that stopped passing while the old logs were pruned.
+  if (!ownsEvent(event)) return;
   let failure: string;
   try {
     failure = await shell().openFolder(folder);

@@ -189,6 +189,12 @@ export async function shareConnected(ownsEvent: SenderCheck, event: IpcEvent, na
     }
   }
   if (hostState.generation !== generation || !hostState.approved) return;
+  if (!ownsEvent(event)) {
+    // The page that reported the connection stopped passing while the curtains went up: the
+    // connection is not made live for it.
+    hostState.connectingCapture = false;
+    return;
+  }
 
   hostState.connectingCapture = false;
   hostState.lockEligible = true;

@@ -85,7 +85,12 @@ export function startSystemAudio(ownsEvent: SenderCheck, event: IpcEvent): Promi
       tail = (tail + text).slice(-READY_TAIL);
       if (tail.trim() === 'ready') {
         clock.clearTimeout(timer);
-        answer(true);
+        // The page that asked must still be the main page: else no sound flows to anyone.
+        if (ownsEvent(event)) answer(true);
+        else {
+          if (audioProcess === run) stopSystemAudio();
+          answer(false);
+        }
       }
     });
     child.stdout?.on('data', (chunk: Buffer) => forward(run, chunk));
@@ -139,7 +144,7 @@ export async function hostAudioMute(ownsEvent: SenderCheck, event: IpcEvent, ...
   }
   const word = muted === undefined ? 'get' : muted ? 'on' : 'off';
   const output = await runProgram(audioHelper(), ['--output-mute', word], { timeoutMs: MUTE_TIMEOUT_MS, maxBytes: MUTE_OUTPUT_LIMIT });
-  if (output === undefined) return null;
+  if (output === undefined || !ownsEvent(event)) return null;
   const text = output.toString('utf8').trim();
   return text === 'muted' ? true : text === 'unmuted' ? false : null;
 }

@@ -53,12 +53,23 @@ function memberNamed(name: string) {
 export function serveRequest(name: string, refusal: Refusal, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void {
   const member = memberNamed(name);
   if (member.kind !== 'request') throw new Error(`${name} is not a request`);
+  const refuse = () => {
+    if ('fail' in refusal) throw new Error(refusal.fail);
+    return refusal.answer;
+  };
   shell().ipc.handle(channelOf(member), (event, ...args) => {
-    if (!ownsEvent(event)) {
-      if ('fail' in refusal) throw new Error(refusal.fail);
-      return refusal.answer;
-    }
-    return handler(event, ...args);
+    if (!ownsEvent(event)) return refuse();
+    const answer = handler(event, ...args);
+    if (!(answer instanceof Promise)) return answer;
+    // A sender that stopped passing while the handler waited gets the refusal, never the
+    // answer (a stored identity or login, a saved file's outcome).
+    return answer.then(
+      (value) => (ownsEvent(event) ? value : refuse()),
+      (error: unknown) => {
+        if (!ownsEvent(event)) return refuse();
+        throw error;
+      },
+    );
   });
 }
 

@@ -111,6 +111,13 @@ async function fontsOf(cdp: CDPSession, root: number, mark: string): Promise<str
   return fonts.filter((f) => f.glyphCount > 0).map((f) => f.familyName);
 }
 
+async function stillShown(page: Page, mark: string): Promise<boolean> {
+  return page.evaluate(
+    ([attribute, value]) => document.querySelector(`[${attribute}="${value}"]`)?.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) === true,
+    [MARK, mark] as const,
+  );
+}
+
 /** Checks the page as it stands: the fonts of CJK text and the place of every text. */
 export async function checkScreen(page: Page): Promise<string[]> {
   // Functions handed to the page carry a naming helper of the test runner's transform.
@@ -124,6 +131,9 @@ export async function checkScreen(page: Page): Promise<string[]> {
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
     for (const f of facts.filter((x) => x.cjk && x.mark !== '')) {
       const fonts = await fontsOf(cdp, root.nodeId, f.mark);
+      // A timed text (a toast) that hid while the check ran has no glyphs left to judge; one
+      // still shown is judged whatever the time.
+      if (fonts.length === 0 && !(await stillShown(page, f.mark))) continue;
       // The CJK glyphs come from a CJK face; where the text holds only CJK and Latin, every glyph
       // does (a text in another script as well, a peer's name say, may need another face for it).
       const onlyCjkAndLatin = f.otherScripts === false;

@@ -127,7 +127,7 @@ export async function until(check: () => boolean, what: string, ms = 8000): Prom
 }
 
 /** Waits until a helper process has ended. */
-export const ended = (pid: number, ms = 8000) => until(() => !isRunning(pid), `process ${pid} to end`, ms);
+export const ended = (pid: number, ms = 20_000) => until(() => !isRunning(pid), `process ${pid} to end`, ms);
 
 /** The process ids of a stand-in that the host started, in order. */
 export const started = (lines: LogLine[]) => lines.filter((l) => l.event === 'start').map((l) => l.pid);

@@ -12,7 +12,7 @@ import { servedMembers } from '../../host/bridge/served.ts';
 import { installShell } from '../../host/shell/index.ts';
 import { resetServices, plugServices } from '../../host/services.ts';
 import { startHost } from '../../host/startup.ts';
-import { LOAD_FAILED_TEXT } from '../../host/main-window.ts';
+import { LOAD_FAILED_TEXT, windowState } from '../../host/main-window.ts';
 import { CONTENT_SECURITY_POLICY } from '../../host/page-folder.ts';
 import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../../server/index.ts';
@@ -338,6 +338,9 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.equal(main.userClose(), false, 'asked again while the dialog is open');
     await page.click('#remote-close-cancel');
     await page.waitForSelector('#remote-close-dialog', { state: 'hidden' });
+    // The page's answer travels to the host after its dialog hides: the next close asks the
+    // page again only once the host has it.
+    await waitFor(() => !windowState().closePromptPending, 'the cancelled answer to reach the host');
     assert.ok(!main.isDestroyed(), 'a cancelled dialog keeps the window');
     assert.equal(await page.textContent('#status-title'), '正在等待对方', 'and the session');
     assert.equal(main.userClose(), false);

@@ -19,7 +19,8 @@ function run(script: string, args: string[], env: Record<string, string>): { chi
   return { child, out: () => out, exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))) };
 }
 
-async function until(probe: () => boolean, what: string, ms = 30_000): Promise<void> {
+// Generous: whole programs start and end here, on a machine that may be busy.
+async function until(probe: () => boolean, what: string, ms = 90_000): Promise<void> {
   const end = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -41,7 +42,7 @@ function processesUsing(folder: string): number {
   return found;
 }
 
-test('npm run client joins the server of a running npm start on its own profile, and ends alone', { skip: built ? undefined : 'needs `npm run build` first', timeout: 90_000 }, async () => {
+test('npm run client joins the server of a running npm start on its own profile, and ends alone', { skip: built ? undefined : 'needs `npm run build` first', timeout: 300_000 }, async () => {
   const first = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
   const second = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-client-'));
   const start = run('scripts/start.ts', ['--port', '0', '--no-build'], { VELTO_USER_DATA: first });

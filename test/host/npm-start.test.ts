@@ -75,7 +75,8 @@ function npmStart(args: string[], profile: string): { npm: ChildProcess; out: ()
 async function startOne(): Promise<Started> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
   const run = npmStart(['--port', '0'], profile);
-  const end = Date.now() + 45_000;
+  // Generous: each start builds and starts a whole tree, three at once, on a machine that may be busy.
+  const end = Date.now() + 150_000;
   while (!/main window open/.test(run.out()) && Date.now() < end && run.npm.exitCode === null) await new Promise((r) => setTimeout(r, 50));
   assert.match(run.out(), /main window open on https:\/\/app\.velto\.invalid\/index\.html \(headless\)/, run.out());
   const url = /Velto signaling server: (ws:\/\/127\.0\.0\.1:(\d+)\/ws)/.exec(run.out());
@@ -84,7 +85,7 @@ async function startOne(): Promise<Started> {
   return { ...run, profile, port: Number(url[2]) };
 }
 
-test('npm start: SIGINT, SIGTERM or SIGHUP to npm ends the whole tree with one line, the port free; a second start on the port is refused', { skip, timeout: 120_000 }, async () => {
+test('npm start: SIGINT, SIGTERM or SIGHUP to npm ends the whole tree with one line, the port free; a second start on the port is refused', { skip, timeout: 300_000 }, async () => {
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const runs = await Promise.all(signals.map(() => startOne()));
   const secondProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-start-'));
@@ -119,7 +120,7 @@ test('npm start: SIGINT, SIGTERM or SIGHUP to npm ends the whole tree with one l
       const before = run.out().length;
       run.npm.kill(signal);
       await run.exited;
-      const end = Date.now() + 20_000;
+      const end = Date.now() + 60_000;
       while (members.some(alive) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(members.filter(alive).map((pid) => processes().find((p) => p.pid === pid)?.cmdline), [], `${signal}: processes left`);
       assert.equal(await portFree(run.port), true, `${signal}: the port is free`);

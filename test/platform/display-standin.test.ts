@@ -118,7 +118,12 @@ describe('failure modes', () => {
 
   test('never-ready: the change is made, "READY" never comes; closing the input reverts and ends it', async () => {
     const s = helper(['--monitor'], { VELTO_STANDIN_DISPLAY_MODE: 'never-ready' });
-    await new Promise((r) => setTimeout(r, 400));
+    // Past the moment it would have said "READY" (it says that it waits for the driver), however
+    // long a busy machine takes to get there.
+    await s.logged('changed');
+    for (const end = Date.now() + 20_000; !s.unread().toString().includes('waiting for the driver') && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     assert.deepEqual(ids(), [1, 2, 3]);
     assert.ok(!s.unread().toString().includes('READY'));
     s.child.stdin.end();
@@ -130,6 +135,7 @@ describe('failure modes', () => {
     const s = helper(['--monitor'], { VELTO_STANDIN_DISPLAY_MODE: 'linger' });
     await readUntilReady(s);
     s.child.stdin.end();
+    await s.logged('lingering');
     await assert.rejects(s.exit(600), /still running/);
     assert.deepEqual(readDisplayState(file), TWO);
     assert.ok(s.log().some((l) => l.event === 'lingering'));

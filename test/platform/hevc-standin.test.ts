@@ -168,6 +168,7 @@ test('modes write exactly their fault, after VELTO_STANDIN_AFTER normal pictures
   assert.equal((await s.quietFor(300)).length, 0);
 
   s = await withFault('stall-read');
+  await s.logged('failure');
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(s.log().filter((l) => l.event === 'picture').map((l) => l.number), [0], 'the second picture is never read');
   assert.equal(s.log().find((l) => l.event === 'failure')?.kind, 'stall-read');

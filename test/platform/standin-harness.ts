@@ -25,6 +25,12 @@ export const standinPaths = {
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }
 
+/**
+ * How long an answer, a line or an exit that must come may take: generous, since a program
+ * started on a busy machine can take seconds before its first line.
+ */
+const DUE_MS = 20_000;
+
 export interface Standin {
   child: ChildProcessWithoutNullStreams;
   /** Resolves with exactly `n` bytes of its output; rejects when they do not come within `ms`. */
@@ -43,6 +49,8 @@ export interface Standin {
   exit(ms?: number): Promise<Exit>;
   /** The JSON lines of its log so far. */
   log(): Array<Record<string, unknown> & { event: string }>;
+  /** Resolves once its log holds a line of `event`; rejects when none comes within `ms`. */
+  logged(event: string, ms?: number): Promise<void>;
   kill(): void;
 }
 
@@ -100,6 +108,16 @@ export function startStandin(program: string, args: readonly string[], env: Reco
     errorText += text;
   });
 
+  const log = (): Array<Record<string, unknown> & { event: string }> => {
+    let text = '';
+    try {
+      text = readFileSync(logFile, 'utf8');
+    } catch {
+      return [];
+    }
+    return text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l));
+  };
+
   const waitFor = async <T>(take: () => T | null, ms: number, what: string): Promise<T> => {
     const deadline = Date.now() + ms;
     for (;;) {
@@ -121,8 +139,8 @@ export function startStandin(program: string, args: readonly string[], env: Reco
 
   return {
     child,
-    read: (n, ms = 5000) => waitFor(() => (total < n ? null : consume(n)), ms, `${n} bytes`),
-    line: (ms = 5000) => waitFor(() => {
+    read: (n, ms = DUE_MS) => waitFor(() => (total < n ? null : consume(n)), ms, `${n} bytes`),
+    line: (ms = DUE_MS) => waitFor(() => {
       const end = joined().indexOf(0x0a);
       if (end < 0) return null;
       const out = consume(end + 1);
@@ -138,18 +156,17 @@ export function startStandin(program: string, args: readonly string[], env: Reco
     },
     errorText: () => errorText,
     exited,
-    exit: (ms = 5000) => Promise.race([
+    exit: (ms = DUE_MS) => Promise.race([
       exited,
       new Promise<Exit>((_, reject) => setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms).unref()),
     ]),
-    log: () => {
-      let text = '';
-      try {
-        text = readFileSync(logFile, 'utf8');
-      } catch {
-        return [];
+    log,
+    logged: async (event, ms = DUE_MS) => {
+      const deadline = Date.now() + ms;
+      while (!log().some((l) => l.event === event)) {
+        if (Date.now() > deadline) throw new Error(`no "${event}" logged within ${ms} ms`);
+        await new Promise((r) => setTimeout(r, 20));
       }
-      return text.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l));
     },
     kill: () => {
       child.kill('SIGKILL');
@@ -163,7 +180,7 @@ export const screenRequest = (rate: number, unchanged: boolean) => Buffer.from([
 export interface ScreenAnswer { accelerated: boolean; length: number; body: Buffer }
 
 /** Reads one answer (header and body) of the screen stand-in. */
-export async function readScreenAnswer(s: Standin, ms = 5000): Promise<ScreenAnswer> {
+export async function readScreenAnswer(s: Standin, ms = DUE_MS): Promise<ScreenAnswer> {
   const word = (await s.read(4, ms)).readUInt32LE(0);
   const length = word & 0x7fffffff;
   return { accelerated: (word & 0x80000000) !== 0, length, body: length > 0 ? Buffer.from(await s.read(length, ms)) : Buffer.alloc(0) };

@@ -37,10 +37,10 @@ describe('shutdown.exe', () => {
     assert.equal((await busy.exit()).code, 1);
     assert.deepEqual([...acts(denied), ...acts(busy)], []);
     const hang = shutdown(['/r', '/t', '0'], { VELTO_STANDIN_SHUTDOWN_MODE: 'hang' });
-    // Recorded first (a loaded machine may take a while to start it), then still running.
-    for (const end = Date.now() + 10_000; acts(hang).length === 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(acts(hang), ['restart']);
+    // Recorded first (a busy machine may take a while to start it), then it does not end.
+    await hang.logged('restart');
     await assert.rejects(hang.exit(500), /still running/);
+    assert.deepEqual(acts(hang), ['restart']);
   });
 });
 

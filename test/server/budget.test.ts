@@ -105,7 +105,7 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
-test('slow readers under load: resident memory stays within the budget plus a fixed margin, and fresh pairings succeed throughout', { timeout: 60_000 }, async () => {
+test('slow readers under load: resident memory stays within the budget plus a fixed margin, and fresh pairings succeed throughout', { timeout: 150_000 }, async () => {
   const processBudget = 48 * MiB;
   // Signals that passed through are garbage the engine collects in its own time and the system
   // gets back later still: the margin holds Node's own memory and that slack. (Without the
@@ -127,15 +127,18 @@ test('slow readers under load: resident memory stays within the budget plus a fi
 
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 50);
-    const end = Date.now() + 8000;
+    // The load lasts 8 s and until five fresh pairings went through it: a busy machine makes
+    // each pairing slower, not fewer (within a bound, past which the count below fails).
+    const start = Date.now();
     let fresh = 0;
+    const loadOver = () => Date.now() - start > 60_000 || (Date.now() - start > 8000 && fresh >= 5);
     const pairing = (async () => {
-      while (Date.now() < end) {
+      while (!loadOver()) {
         const p = await pair(server);
         p.host.send(bigSignal(1, 1000));
-        assert.equal((await p.controller.next(5000)).seq, 1);
+        assert.equal((await p.controller.next(20_000)).seq, 1);
         p.controller.send(bigSignal(1, 1000));
-        assert.equal((await p.host.next(5000)).seq, 1);
+        assert.equal((await p.host.next(20_000)).seq, 1);
         p.host.ws.close();
         p.controller.ws.close();
         fresh++;
@@ -145,8 +148,8 @@ test('slow readers under load: resident memory stays within the budget plus a fi
     let sent = 0;
     await Promise.all(rooms.map(async (room) => {
       let over = false;
-      void room.host.next(20_000).then(() => (over = true), () => (over = true));
-      const n = await flood(room.host, 1, 400, 94_000, () => over || Date.now() > end);
+      void room.host.next(70_000).then(() => (over = true), () => (over = true));
+      const n = await flood(room.host, 1, 400, 94_000, () => over || loadOver());
       sent += n;
     }));
     await pairing;

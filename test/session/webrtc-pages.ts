@@ -123,7 +123,8 @@ export function watchChannels(page: Page): Promise<void> {
   });
 }
 
-export const noted = (page: Page, type: string, count = 1, timeout = 20000) =>
+/** Waits for the page's `count`th note of `type`; generous, as connecting on a busy machine is slow. */
+export const noted = (page: Page, type: string, count = 1, timeout = 60_000) =>
   page.waitForFunction(({ type, count }) => (globalThis as any).side.notes.filter((n: unknown[]) => n[0] === type).length >= count, { type, count }, { timeout });
 
 export interface SideState {

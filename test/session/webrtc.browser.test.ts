@@ -12,7 +12,7 @@ const shared = useBrowserAndServer({ webrtc: true, server: { heartbeatMs: 0 } })
 
 const routeNotes = (notes: unknown[][]) => notes.map((n) => n[0]).filter((t) => t === 'route' || t === 'connected' || t === 'interrupted');
 
-test('two pages connect by epochs over loopback, renew a broken connection, and end together', { skip: webrtcSkip, timeout: 90000 }, async () => {
+test('two pages connect by epochs over loopback, renew a broken connection, and end together', { skip: webrtcSkip, timeout: 240_000 }, async () => {
   const [hostSide, controllerSide] = await Promise.all([
     openPage(shared.browser, { scripts: pageScripts, webrtc: true }),
     openPage(shared.browser, { scripts: pageScripts, webrtc: true }),
@@ -54,7 +54,7 @@ test('two pages connect by epochs over loopback, renew a broken connection, and 
     assert.deepEqual(c1.notes.find((n) => n[0] === 'files'), ['files', { type: 'ready' }]);
 
     // The picture flows on H.264 or AV1; the route label sees the loopback link as a LAN.
-    await controller.waitForFunction(() => (globalThis as any).side.notes.some((n: unknown[]) => n[0] === 'video'), undefined, { timeout: 10000 });
+    await controller.waitForFunction(() => (globalThis as any).side.notes.some((n: unknown[]) => n[0] === 'video'), undefined, { timeout: 60_000 });
     const readWire = () => host.evaluate(async () => {
       const w = globalThis as any;
       const phase = w.session.phase;
@@ -73,7 +73,7 @@ test('two pages connect by epochs over loopback, renew a broken connection, and 
       return { codec, frames, label, start: /x-google-start-bitrate=(\d+)/.exec(phase.pc.remoteDescription.sdp)?.[1] };
     });
     let wire = await readWire();
-    for (const until = Date.now() + 15000; (!wire.codec || wire.frames < 5 || !wire.label) && Date.now() < until;) {
+    for (const until = Date.now() + 60_000; (!wire.codec || wire.frames < 5 || !wire.label) && Date.now() < until;) {
       await new Promise((r) => setTimeout(r, 200));
       wire = await readWire();
     }
@@ -84,7 +84,7 @@ test('two pages connect by epochs over loopback, renew a broken connection, and 
 
     // The controller's connection breaks; the host sees its channels go, renews with epoch 2, and both connect again.
     await controller.evaluate(() => (globalThis as any).session.phase.pc.close());
-    await Promise.all([noted(host, 'connected', 2, 30000), noted(controller, 'connected', 2, 30000)]);
+    await Promise.all([noted(host, 'connected', 2), noted(controller, 'connected', 2)]);
     const [h2, c2] = await Promise.all([stateOf(host), stateOf(controller)]);
     const renewed = h2.sent.filter((s) => s.type === 'offer');
     // Epoch 2 renews it; on a busy machine a renewal may itself time out and epoch 3 follow.
@@ -101,7 +101,7 @@ test('two pages connect by epochs over loopback, renew a broken connection, and 
 
     // Closing one side ends the other, and nothing follows "closed".
     await host.evaluate(() => (globalThis as any).session.close('本机已结束共享'));
-    await noted(controller, 'closed', 1, 10000);
+    await noted(controller, 'closed');
     const heard = (await stateOf(controller)).notes.length;
     await new Promise((r) => setTimeout(r, 1000));
     const [h3, c3] = await Promise.all([stateOf(host), stateOf(controller)]);

@@ -3,6 +3,7 @@
 // each), the scope checks every step repeats after a wait, stamps and answers of the helper,
 // and publishing onto the system clipboard.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fsp from 'node:fs/promises';
 import type { IpcEvent, SenderCheck, ShellIpc, ShellWindow } from '../../../host/shell/index.ts';
 import { toWindowsPath } from '../../../platform/windows/drives.ts';
@@ -187,9 +188,23 @@ export function validStamp(stamp: unknown): stamp is Stamp {
   return typeof sequence === 'string' && typeof foreground === 'string' && STAMP_LINE.test(`${sequence} ${foreground}`);
 }
 
+/**
+ * The bridge call a step runs for, carried across its waits (and into the helper runs it
+ * starts). Its sender is checked with the scope at every look: a page that stopped passing
+ * the sender check while a step waited has no scope any more, so the step ends as for a
+ * closed scope, and what it took is given back the same way.
+ */
+export const callSender = new AsyncLocalStorage<IpcEvent>();
+
+function scopeOf(context: ServiceContext, role: unknown): string | null | undefined {
+  const event = callSender.getStore();
+  if (event !== undefined && !context.options.ownsEvent(event)) return undefined;
+  return context.options.getScope(role);
+}
+
 /** The scope key of the role now; fails when there is none. */
 export function scopeKey(context: ServiceContext, role: unknown): string {
-  const key = context.options.getScope(role);
+  const key = scopeOf(context, role);
   if (typeof key !== 'string' || key === '') fail(TEXT_ENDED);
   return key as string;
 }
@@ -202,7 +217,7 @@ export function sameScope(context: ServiceContext, role: unknown, key: string): 
 /** The scope key now, or none; never fails. */
 export function currentScope(context: ServiceContext, role: unknown): string | undefined {
   try {
-    const key = context.options.getScope(role);
+    const key = scopeOf(context, role);
     return typeof key === 'string' && key !== '' ? key : undefined;
   } catch {
     return undefined;

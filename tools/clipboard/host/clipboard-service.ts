@@ -16,7 +16,7 @@ import type { IpcEvent } from '../../../host/shell/index.ts';
 import { createBatches } from './clipboard-batch.ts';
 import {
   IMAGE_NAME, MAX_DEFERRED_PATH, MAX_READ, MAX_SIZE, TEXT_ENDED, TEXT_IMAGE_CHANGED, TEXT_IMAGE_UNREADABLE,
-  TEXT_NO_FILES, TEXT_SOURCE_BUSY, TEXT_SOURCE_CHANGED, TEXT_SOURCE_CLOSED, TEXT_SOURCE_MOVED, TEXT_UPDATE_FOR_FOLDERS,
+  TEXT_NO_FILES, TEXT_SOURCE_BUSY, callSender, TEXT_SOURCE_CHANGED, TEXT_SOURCE_CLOSED, TEXT_SOURCE_MOVED, TEXT_UPDATE_FOR_FOLDERS,
   TEXT_UPDATE_FOR_IMAGES, fail, fileName, isRole, isWhole, publish, readResult, readStamp, realClock, runHelper, sameScope,
   scopeKey, validImage, validStamp, validText,
   type ClipboardServiceOptions, type Role, type ServiceContext, type Snapshot, type Source,
@@ -35,6 +35,20 @@ export interface PreparedSource {
   fileBytes?: number;
   deferredToken?: string;
   files?: { name: string; size: number }[];
+}
+
+let active: ServiceContext | undefined;
+
+/** What the registered service holds now, per scope: sources, deferred sources, batches and deferred lists. */
+export function clipboardActivity(): unknown {
+  if (!active) return undefined;
+  const { sources, deferred, batches, clips } = active;
+  return {
+    sources: [...sources].map(([scope, s]) => [scope, s.token, s.position, s.reading]),
+    deferred: [...deferred].map(([scope, d]) => [scope, d.token]),
+    batches: [...batches].map(([scope, b]) => [scope, b.id, b.written, b.finishing, b.cancelled]),
+    clips: [...clips].map(([scope, c]) => [scope, c.token, c.stopping]),
+  };
 }
 
 /** Registers the service's handlers; answers the operation that ends a scope's work. */
@@ -273,12 +287,21 @@ export function registerClipboardService(options: ClipboardServiceOptions): (key
   const handle = (name: string, refusal: Refusal, handler: (...args: unknown[]) => unknown) => {
     const member = mainMember(name);
     if (!member || member.kind !== 'request') throw new Error(`not a bridge request: ${name}`);
-    options.ipc.handle(channelOf(member), (event: IpcEvent, ...args: unknown[]) => {
-      if (!options.ownsEvent(event)) {
-        if ('fail' in refusal) throw new Error(refusal.fail);
-        return refusal.answer;
+    const refuse = () => {
+      if ('fail' in refusal) throw new Error(refusal.fail);
+      return refusal.answer;
+    };
+    options.ipc.handle(channelOf(member), async (event: IpcEvent, ...args: unknown[]) => {
+      if (!options.ownsEvent(event)) return refuse();
+      let answer: unknown;
+      try {
+        answer = await callSender.run(event, () => handler(...args));
+      } catch (error) {
+        if (!options.ownsEvent(event)) return refuse();
+        throw error;
       }
-      return handler(...args);
+      // A sender that stopped passing while the step waited gets the refusal, never the answer.
+      return options.ownsEvent(event) ? answer : refuse();
     });
   };
   handle('clipboardState', { answer: null }, (role) => clipboardState(role));
@@ -292,6 +315,7 @@ export function registerClipboardService(options: ClipboardServiceOptions): (key
   handle('clipboardBatchAbort', { answer: undefined }, (role, id) => batches.abort(role, id));
   // The text sync travels on this channel too, as role "host", no stamp and pasting off.
   handle('clipboardPutText', { answer: false }, (role, text, stamp, paste) => clipboardPutText(role, text, stamp, paste));
+  active = context;
   options.ipc.on('clipboardVirtualReject', (event, token) => {
     if (options.ownsEvent(event)) batches.rejectVirtual(token);
   });

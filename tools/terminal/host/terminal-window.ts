@@ -158,7 +158,11 @@ export function registerTerminalWindows(options: TerminalWindowOptions): () => v
           const match = RESIZE_LINE.exec(line);
           if (!match) return;
           const size = { cols: Number(match[1]), rows: Number(match[2]) };
-          if (validSize(size.cols, size.rows)) {
+          if (!ownsEvent(entry.event)) {
+            // The page that asked stopped passing while the window started: it is not kept for it.
+            close(entry);
+            answer(false);
+          } else if (validSize(size.cols, size.rows)) {
             entry.size = size;
             answer(size);
           } else {
