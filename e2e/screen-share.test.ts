@@ -5,8 +5,8 @@
 // program that the test drives over its command channel. Everything happens through real
 // clicks and typing: the host creates and copies a code, the controller types it and
 // connects, the host approves, the controller reads advancing frame counters off its
-// `remote-video`, the host's notice window counts and follows the mode, and a session ends
-// from "断开", from the notice's "结束远控" or with the notice closed by "×".
+// drawing surface, the host's notice window counts and follows the mode, and a session ends
+// from the control centre's "退出远控", from the notice's "结束远控" or with the notice closed by "×".
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -114,10 +114,12 @@ describe('sharing a screen between two programs through their pages', { skip, ti
 
   /** The host creates a code and the controller connects with it; the host's approval is the test's next step. */
   async function connect(): Promise<string> {
+    await host.click('#desktop-nav-assist');
     await host.click('#create-button');
     await host.waitFor('#code-area');
     const code = await host.text('#invite-code');
     assert.match(code, /^[A-Z0-9]{8}$/);
+    await controller.click('#desktop-nav-assist');
     await controller.type('.code-field', `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`);
     assert.equal(await controller.read('#join-code', 'value'), code, 'the field normalised what was typed');
     await controller.click('#join-button');
@@ -137,8 +139,10 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.equal(await host.read('#create-button', 'disabled'), false);
   }
 
-  test('code, copy, typed code, approval with control: advancing frames on the controller, the notice counting and following the mode, "断开" ending both sides', async () => {
+  test('code, copy, typed code, approval with control: advancing frames on the controller, the notice counting and following the mode, "退出远控" ending both sides', async () => {
     behind = 5 * 60_000;
+    // Both programs show their desktop layout: the codes live in the assist view.
+    await host.click('#desktop-nav-assist');
     await host.click('#create-button');
     await host.waitFor('#code-area');
     const code = await host.text('#invite-code');
@@ -147,6 +151,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.equal(shell.clipboard.readText(), code, 'the code went to the system clipboard');
     await shot(host, 'the code');
 
+    await controller.click('#desktop-nav-assist');
     await controller.type('.code-field', code.slice(0, 5));
     await shot(controller, 'part of the code typed');
     await controller.keys(code.slice(5));
@@ -156,9 +161,10 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await shot(host, 'the approval dialog');
 
     await host.click('#approve-control-button');
-    await controller.waitFor('#remote-video', { timeout: 30_000 });
+    // With control the desktop layout paints the pictures into its drawing surface.
+    await controller.waitFor('#remote-canvas', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '可控制');
-    await controller.waitText('#route-label', 'P2P 直连');
+    await controller.waitText('#status-title', '已连接 · P2P 直连');
     assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '你可以查看并操作远程屏幕。']);
     await host.waitText('#status-title', '共享中 · P2P 直连');
     assert.equal(services().sharingActive(), true);
@@ -166,7 +172,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
 
     await controller.evaluate(`() => {${counters}}`);
     const seen = await controller.evaluate<{ counters: number[]; frames: number; width: number; height: number }>(
-      '(a) => globalThis.VeltoVideoCounters.read(a)', { selector: '#remote-video', count: 8, ms: 20_000 });
+      '(a) => globalThis.VeltoVideoCounters.read(a)', { selector: '#remote-canvas', count: 8, ms: 20_000 });
     assert.ok(seen.counters.length >= 8, `read ${seen.counters.length} counters from ${seen.frames} frames`);
     for (let i = 1; i < seen.counters.length; i++) assert.ok(seen.counters[i]! > seen.counters[i - 1]!, `counters advance: ${seen.counters}`);
     assert.ok(Math.abs(seen.width / seen.height - 16 / 9) < 0.02, `the picture keeps the display's shape: ${seen.width} × ${seen.height}`);
@@ -200,7 +206,9 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await new Promise((r) => setTimeout(r, 1200));
     assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 0\d 秒$/);
 
-    await controller.click('#stop-remote');
+    // "退出远控" in the control centre: the desktop layout's way to "断开".
+    await controller.click('#remote-options');
+    await controller.click('#cc-exit');
     await controller.waitFor('#remote-close-dialog');
     await shot(controller, 'the stop dialog');
     await controller.click('#remote-close-confirm');
@@ -215,7 +223,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     shell.theme.setThemeSource('dark');
     await connect();
     await host.click('#approve-button');
-    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    await controller.waitText('#status-title', '已连接 · P2P 直连', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '仅查看');
     assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '当前仅观看远程屏幕。']);
     await host.waitFor('#notice-time', { window: 'notice' });

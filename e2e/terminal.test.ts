@@ -152,6 +152,9 @@ describe('the remote terminal between two devices of one account', { skip }, () 
     const fields = { token: user.token, deviceId: hostDevice.id, publicKey: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), iv: b64(12), data: b64(51) };
     const code = await controllerPage.evaluate(async ({ url, fields }) => {
       const w = globalThis as any;
+      // The page's own tools menu is the control centre's, which the page core drives: this
+      // session has the test's own button.
+      document.getElementById('open-terminal')?.remove();
       const menu = document.createElement('nav');
       menu.innerHTML = '<span>工具</span> <button id="open-terminal" hidden></button>';
       document.body.append(menu);

@@ -16,6 +16,8 @@ export const pageScripts = [
   // The HEVC route's codec work; the session finds it by its global.
   { out: 'hevc.js', from: 'session/hevc.ts', publish: ['VeltoHevc'], page: 'index.html' },
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },
+  // The Windows layout: sidebar, views, settings, the remote view's control centre and the viewer tools.
+  { out: 'desktop.js', from: 'client/desktop/desktop.ts', publish: ['VeltoDesktop'], page: 'index.html' },
   // The page core and, last, the assistance-code field; both publish nothing.
   { out: 'app.js', from: 'client/page/main.ts', publish: [], page: 'index.html' },
   { out: 'code-field.js', from: 'client/code-field/code-field.ts', publish: [], page: 'index.html' },
