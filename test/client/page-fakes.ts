@@ -199,6 +199,7 @@ class ScriptedSession {
   }
   setClipboardViewing(viewing: boolean) {
     this.record('setClipboardViewing', viewing);
+    (this as unknown as { clipboardViewOnly: boolean }).clipboardViewOnly = viewing;
   }
   /** Sends a notification as the engine would. */
   emit(type: string, data?: unknown) {
