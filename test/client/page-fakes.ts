@@ -63,6 +63,8 @@ interface Fakes {
   decodes: number;
   /** Answers of the scripted session's operations that replace the configured ones. */
   opAnswers: Record<string, unknown>;
+  /** The arguments of each bridge request's last call, as the page gave them. */
+  lastArgs: Record<string, unknown[]>;
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
@@ -74,7 +76,7 @@ function pin(name: string, value: unknown): void {
 const config = (g.__fakeConfig ?? {}) as FakeConfig;
 const fakes: Fakes = {
   calls: [], sessions: [], desktopCalls: [], desktopHooks: undefined, accountHooks: undefined, accountCalls: [],
-  terminalHooks: undefined, terminalCalls: [], setups: [], access: { ...(config.desktop?.access ?? {}) }, subscribers: {}, decodes: 0, opAnswers: {},
+  terminalHooks: undefined, terminalCalls: [], setups: [], access: { ...(config.desktop?.access ?? {}) }, subscribers: {}, decodes: 0, opAnswers: {}, lastArgs: {},
 };
 Object.defineProperty(g, '__fakes', { value: fakes });
 
@@ -96,6 +98,7 @@ if (config.bridge) {
   for (const [name, answer] of Object.entries(b.answers ?? {})) {
     native[name] = (...args: unknown[]) => {
       fakes.calls.push([name, ...args.map(plain)]);
+      fakes.lastArgs[name] = args;
       const failure = b.failing?.[name];
       const result = failure !== undefined ? Promise.reject(new Error(failure)) : Promise.resolve(answer);
       const delay = config.delays?.[name];
