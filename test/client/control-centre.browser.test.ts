@@ -479,3 +479,58 @@ describe('the file-transfer dialog', () => {
     assert.deepEqual(await bridgeCalls(page, 'saveFile'), []);
   });
 });
+
+describe('the viewed session\'s connection', () => {
+  /** A same-account connection started as the account panel starts one. */
+  async function deviceSession(page: Page, quickLaunch?: unknown): Promise<void> {
+    await page.evaluate(async (quickLaunch) => {
+      const w = globalThis as any;
+      w.__fakes.accountHooks.begin('controller', await w.VeltoCrypto.newInvite(), { type: 'connect-device', deviceId: 'pc' }, '办公室电脑', false, quickLaunch ?? undefined);
+    }, quickLaunch ?? null);
+  }
+
+  test('the quick-launch application once per session; the strip in the devices view; "返回设备页" and "显示远程画面"', async () => {
+    const { page } = await openShell(shared, { accounts: { devices: { pc: { platform: 'windows' } } }, sessionOps: { launchApp: true } });
+    await deviceSession(page, { id: 'A'.repeat(22), name: '<i>记事本</i>' });
+    await emit(page, 'joined');
+    assert.equal(await page.$eval('#session-status', (e) => e.parentElement!.id), 'desktop-view-devices', 'a device connection\'s strip');
+    await setFields(page, { control: true, keyboard: true, phase: { connected: true } });
+    await emit(page, 'accepted');
+    assert.equal(await text(page, '#remote-title'), '办公室电脑');
+    await emit(page, 'connected');
+    assert.deepEqual(await sessionCalls(page, 'launchApp'), [['launchApp', 'A'.repeat(22)]]);
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === '已在被控电脑上启动「<i>记事本</i>」。');
+    await emit(page, 'interrupted');
+    await emit(page, 'connected');
+    assert.equal((await sessionCalls(page, 'launchApp')).length, 1, 'not again after a reconnection');
+    assert.equal(await page.evaluate(() => localStorage.getItem('velto.windows.assist-history')), null, 'a device connection is no assistance-code session');
+
+    // "返回设备页" (wired though the layout does not show it) and back.
+    await page.evaluate(() => document.getElementById('remote-home')!.click());
+    assert.deepEqual([await page.isHidden('#remote'), await page.isVisible('#desktop-view-devices'), await page.isVisible('#desktop-return-remote')], [true, true, true]);
+    await page.click('#desktop-return-remote');
+    assert.deepEqual([await page.isVisible('#remote'), await page.isHidden('#desktop-return-remote')], [true, true]);
+    assert.deepEqual(await sessionCalls(page, 'close'), [], 'the session went on');
+  });
+
+  test('a refused or missing launch toasts its failure; an assistance-code session enters the history once', async () => {
+    const { page } = await openShell(shared, { accounts: { devices: { pc: { platform: 'windows' } } }, storage: { 'velto.windows.assist-history': '[1,2,3,4,5,6,7,8,"x"]' } });
+    await deviceSession(page, { id: 'B'.repeat(22), name: '画图' });
+    await setFields(page, { control: true, phase: { connected: true } });
+    await emit(page, 'accepted');
+    await emit(page, 'connected');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === '被控电脑未能启动「画图」。');
+    await emit(page, 'closed', { message: '你已结束会话。' });
+
+    // The strip moves to the assist view with the next session there.
+    await viewerSession(page);
+    assert.equal(await page.$eval('#session-status', (e) => e.parentElement!.id), 'desktop-view-assist');
+    const history = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('velto.windows.assist-history')))!) as number[];
+    const first = await history();
+    assert.equal(first.length, 8);
+    assert.ok(first[0]! > 1_000_000_000_000 && first.slice(1).join() === '1,2,3,4,5,6,7', JSON.stringify(first));
+    await emit(page, 'interrupted');
+    await emit(page, 'connected');
+    assert.deepEqual(await history(), first, 'a reconnection adds nothing');
+  });
+});

@@ -22,11 +22,12 @@ export async function openShell(shared: PageBrowser, config: FakeConfig = {}, op
 
 /** A controller session from the assist view: accepted with the fields given, then connected. */
 export async function viewerSession(page: Page, fields: Record<string, unknown> = {}, { connect = true } = {}): Promise<void> {
+  const before = (await records(page)).sessions.length;
   await page.click('#desktop-nav-assist');
   await page.click('.code-field');
   await page.keyboard.type('AB12CD34');
   await page.click('#join-button');
-  await sessionsMade(page, 1);
+  await sessionsMade(page, before + 1);
   await setFields(page, { control: true, keyboard: true, ...fields, phase: { connected: false, ...((fields.phase as object) ?? {}) } });
   await emit(page, 'accepted', { control: true });
   if (connect) await connectSession(page);
