@@ -51,8 +51,8 @@ const pictureBox = (page: Page) => page.$eval('#remote-video', (v) => {
   return { left: stage.left + (stage.width - width) / 2, top: stage.top + (stage.height - height) / 2, width, height };
 });
 
-async function annotating(config: Parameters<typeof openShell>[1] = {}) {
-  const app = await openShell(shared, { sessionOps: { sendScreenAnnotation: true, screenMode: true }, sessionFields: { displayIndex: 0, displayCount: 2 }, ...config });
+async function annotating(config: Parameters<typeof openShell>[1] = {}, options: Parameters<typeof openShell>[2] = {}) {
+  const app = await openShell(shared, { sessionOps: { sendScreenAnnotation: true, screenMode: true }, sessionFields: { displayIndex: 0, displayCount: 2 }, ...config }, options);
   const { page } = app;
   await viewerSession(page);
   await paintedVideo(page, 640, 360);
@@ -120,24 +120,23 @@ describe('annotation ink', () => {
   });
 
   test('a refused "start" leaves the stroke unstarted, a refused "append" keeps it started; hiding the layer clears', async () => {
-    const { page } = await annotating();
+    // The page's clock stands still: each batch goes out when the test lets 16 ms pass.
+    const { page } = await annotating({}, { clockAt: Date.now(), clockPaused: true });
     const box = await pictureBox(page);
     const y = Math.round(box.top + box.height / 3);
-    await setAnswer(page, 'sendScreenAnnotation', false);
+    const batch = async (x: number, answer: boolean) => {
+      await setAnswer(page, 'sendScreenAnnotation', answer);
+      await page.mouse.move(box.left + x, y);
+      await page.clock.runFor(20);
+    };
     await page.mouse.move(box.left + 100, y);
     await page.mouse.down();
-    await page.mouse.move(box.left + 110, y);
-    await settle(page);
-    await setAnswer(page, 'sendScreenAnnotation', true);
-    await page.mouse.move(box.left + 120, y);
-    await settle(page);
-    await setAnswer(page, 'sendScreenAnnotation', false);
-    await page.mouse.move(box.left + 130, y);
-    await settle(page);
+    await batch(110, false);
+    await batch(120, true);
+    await batch(130, false);
     await setAnswer(page, 'sendScreenAnnotation', true);
     await page.mouse.move(box.left + 140, y);
     await page.mouse.up();
-    await settle(page);
     assert.deepEqual((await inkCalls(page)).map((c) => c[1]), ['start', 'start', 'append', 'append']);
     assert.equal(await inkAt(page, box.left + 115, y), '#ffffff/255', 'refused points stay drawn here');
     // Hiding the layer: "clear", no ink left.

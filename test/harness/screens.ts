@@ -124,6 +124,8 @@ export async function checkScreen(page: Page): Promise<string[]> {
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
     for (const f of facts.filter((x) => x.cjk && x.mark !== '')) {
       const fonts = await fontsOf(cdp, root.nodeId, f.mark);
+      // A text that went away since it was marked (a message line timing out) drew nothing.
+      if (fonts.length === 0 && !(await page.evaluate(([m, mark]) => document.querySelector(`[${m}="${mark}"]`)?.checkVisibility() === true, [MARK, f.mark]))) continue;
       // The CJK glyphs come from a CJK face; where the text holds only CJK and Latin, every glyph
       // does (a text in another script as well, a peer's name say, may need another face for it).
       const onlyCjkAndLatin = f.otherScripts === false;
