@@ -82,18 +82,18 @@ function webmType(): string | undefined {
 }
 
 /**
- * What a recording takes: the remote picture's stream, or where the picture is drawn on the
- * frame canvas while that stream carries only sound (a phone host's frames), the canvas's
- * pictures with the stream's sound.
+ * What a recording takes: the remote picture's stream; or where a phone host's frames are
+ * drawn on the frame canvas, whose stream carries only the sound (if any), the canvas's
+ * pictures with that sound.
  */
 function recordingStream(d: Desktop): MediaStream | undefined {
   const { video, canvas } = d.el;
   const stream = video.srcObject instanceof MediaStream ? video.srcObject : undefined;
+  if (d.state.session?.captureMode === 'frames' && !canvas.hidden) {
+    return new MediaStream([...canvas.captureStream().getVideoTracks(), ...(stream?.getAudioTracks() ?? [])]);
+  }
   if (!stream || (video.hidden && canvas.hidden)) return undefined;
-  const framesOnCanvas = d.state.session?.captureMode === 'frames' && !canvas.hidden;
-  if (!framesOnCanvas) return stream;
-  const pictures = canvas.captureStream();
-  return new MediaStream([...pictures.getVideoTracks(), ...stream.getAudioTracks()]);
+  return stream;
 }
 
 export const recording = (d: Desktop): boolean => d.state.recorder !== undefined;

@@ -76,6 +76,8 @@ export interface ShellState {
   /** The received rate's text, kept while no newer figure can be computed. */
   rateText: string;
   previewScope: string | undefined;
+  /** When the device page last took a preview of the viewed screen (0: not in this session). */
+  lastPreviewCapture: number;
   openSubmenu: HTMLElement | undefined;
   openTrigger: HTMLButtonElement | undefined;
   hoverTimer: number | undefined;
@@ -126,6 +128,7 @@ export function initialState(): ShellState {
     lastSample: undefined,
     rateText: '—',
     previewScope: undefined,
+    lastPreviewCapture: 0,
     openSubmenu: undefined,
     openTrigger: undefined,
     hoverTimer: undefined,

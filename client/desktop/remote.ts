@@ -133,6 +133,7 @@ export function openRemote(d: Desktop, session: ShellSession): void {
   state.annotationDisplay = typeof session.displayIndex === 'number' ? session.displayIndex : 0;
   state.annotationDesktop = undefined;
   state.previewScope = session.pairing?.type === 'connect-device' ? d.devices.libraryKey() : undefined;
+  state.lastPreviewCapture = 0;
   state.connectedAt = undefined;
   // 3.
   el.remoteTitle.textContent = typeof session.deviceName === 'string' && session.deviceName !== '' ? session.deviceName : '远程桌面';

@@ -396,6 +396,7 @@ describe('recordings', () => {
     await page.clock.runFor(2000);
     await page.evaluate(() => (globalThis as any).__fakes.subscribers.onWindowCloseRequest[0]());
     await page.click('#remote-close-confirm');
+    await untilPage(page, "__fakes.sessions.at(-1).calls.some((c) => c[0] === 'close')");
     assert.deepEqual(await sessionCalls(page, 'close'), [['close', '你已结束会话。', false]]);
     await saved(page);
     await page.clock.runFor(4000);
