@@ -3,7 +3,8 @@
 // the session's capture over the real bridge, at 720 and 1080 lines, raw I420 and JPEG, with
 // the host pacing reads at 60 and unpaced. Shows the frames per second that reach the track,
 // the read as the page sees it (helper to page), the page's time per frame to make and write
-// the video frame, and the host process's CPU time per frame (this process: host and shell).
+// the video frame, and the host process's CPU time per frame (this process: host and shell),
+// split into user and system time with the page faults beside it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { repoRoot } from '../test/harness/browser.ts';
-import { report } from './format.ts';
+import { report, reportUsage, usageNow, usagePer } from './format.ts';
 import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
 
 const dist = path.join(repoRoot, 'dist');
@@ -136,16 +137,15 @@ export default async function run(): Promise<void> {
         for (const mode of ['normal', 'unpaced'] as const) {
           // The helpers started from now on read their mode from here.
           process.env.VELTO_STANDIN_SCREEN_MODE = mode;
-          const cpu = process.cpuUsage();
+          const before = usageNow();
           const m = await measureInPage(page, lines, raw, 2500);
-          const used = process.cpuUsage(cpu);
           const kind = raw ? 'raw I420' : 'JPEG';
           const label = mode === 'normal' ? 'host paces at 60' : 'helper unpaced';
           report(`${kind} at ${lines} lines (${m.width}x${m.height}), ${label}`, m.frames / m.seconds, 'frames/s');
           report('  one read, helper to page', m.readMs / Math.max(1, m.reads), 'ms');
           report(`  page: ${raw ? 'I420 frame' : 'JPEG decode'} per frame`, m.makeMs / Math.max(1, m.frames), 'ms');
           report('  page: generator write per frame', m.writeMs / Math.max(1, m.frames), 'ms');
-          report('  host process CPU per frame', (used.user + used.system) / 1000 / Math.max(1, m.frames), 'ms');
+          reportUsage('  host process CPU per frame', usagePer(before, m.frames));
         }
       }
     }

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { hostState, installSharingHooks, sharingHooks } from '../host/host-state.ts';
 import { createChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer } from '../server/index.ts';
 import { launchBrowser, openPage, repoRoot, webrtcSkip } from '../test/harness/browser.ts';
@@ -66,7 +65,6 @@ export default async function bench(): Promise<void> {
 
     await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } });
     // Until the input service is part of the host program, sharing with control marks remote input active here.
-    if (!sharingHooks().startNativeInput) installSharingHooks({ startNativeInput: async () => void (hostState.inputActive = true) });
     const hostPage = await shell.windows.all()[0]!.page.playwright();
     await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await hostPage.evaluate('globalThis.__name = (f) => f');

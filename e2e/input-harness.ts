@@ -153,7 +153,9 @@ export async function startInputPair(): Promise<InputPair> {
     return {
       shell, hostPage, controllerPage, reports, log, notesOf, noted, waitFor, connect, close,
       sessionPids: () => log().filter((l) => l.event === 'start' && l.run === 'session').map((l) => l.pid),
-      commandsOf: (pid) => log().filter((l) => l.pid === pid && l.event === 'command').map((l) => l.line as string),
+      // The host session reads the virtual desktops on its own ("desktops …" lines); what the
+      // controller's input became is the rest.
+      commandsOf: (pid) => log().filter((l) => l.pid === pid && l.event === 'command').map((l) => l.line as string).filter((line) => !line.startsWith('desktops ')),
     };
   } catch (error) {
     await close();

@@ -84,8 +84,8 @@ describe('remote input, end to end', { skip }, () => {
     await pair.reports.connections(1);
     pair.reports.send('cursor pointer\n');
     await waitFor(async () => (await notesOf(controllerPage)).some((n) => n.type === 'cursor-shape' && n.payload === 'pointer'), 'the cursor shape');
+    // The helper sees the host's clipboard store change and reports it itself.
     pair.shell.clipboard.writeText('主机剪贴板的文字');
-    pair.reports.send('clipboard\n');
     await waitFor(() => controllerPage.evaluate(() => (globalThis as any).side.bridge.some((c: unknown[]) => c[0] === 'receiveClipboard')), 'the clipboard text');
     const received = await controllerPage.evaluate(() => (globalThis as any).side.bridge.filter((c: unknown[]) => c[0] === 'receiveClipboard'));
     assert.deepEqual(received, [['receiveClipboard', '主机剪贴板的文字', false]]);

@@ -12,7 +12,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hostState } from '../host/host-state.ts';
 import { services } from '../host/services.ts';
 import { noticePeerName } from '../host/sharing.ts';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';

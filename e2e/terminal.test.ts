@@ -21,7 +21,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { hostState, installSharingHooks, sharingHooks } from '../host/host-state.ts';
+import { hostState } from '../host/host-state.ts';
 import { services } from '../host/services.ts';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
@@ -112,11 +112,6 @@ describe('the remote terminal between two devices of one account', { skip }, () 
       args: ['--allow-loopback-in-peer-connection'],
     });
     assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    // The input service marks remote input active once its helper reports ready; until it is
-    // part of the host program, sharing with control marks it here, as that service will.
-    if (!sharingHooks().startNativeInput) {
-      installSharingHooks({ startNativeInput: async () => void (hostState.inputActive = true) });
-    }
     hostPage = await shell.windows.all()[0]!.page.playwright();
     await hostPage.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await hostPage.evaluate('globalThis.__name = (f) => f');

@@ -9,6 +9,8 @@
 // locked, and every answer that had to wait is checked again before it goes out.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createBufferPool, lend } from './frame-buffers.ts';
+import { startWithOutput, type StartedHelper } from './helper-output.ts';
 import { gpuScreenHelper, screenHelper } from './helper-programs.ts';
 import {
   captureDisplayId,
@@ -79,6 +81,9 @@ export interface ScreenReader {
 interface ScreenRequest {
   /** Of the body being read, once the header is in. */
   length: number | undefined;
+  /** The body, filled as the pipe brings it; handed on only once whole. */
+  body: Buffer | undefined;
+  filled: number;
   accelerated: boolean;
   allowUnchanged: boolean;
   promise: Promise<ScreenAnswer>;
@@ -86,101 +91,129 @@ interface ScreenRequest {
   timer: unknown;
 }
 
+/** Raw pictures of one size are read into a few buffers used again, each lent on with its frame. */
+const RAW_BUFFERS = 4;
+
+/** The size of one raw picture of these bounds, or undefined where the helper answers JPEG. */
+function rawSize(bounds: BoundsList): number | undefined {
+  if (!bounds.includes('raw')) return undefined;
+  const [, , , , width, height] = bounds;
+  return typeof width === 'number' && typeof height === 'number' ? width * height * 1.5 : undefined;
+}
+
 /** A screen reader on the compatibility helper with these bounds and flags. */
 export function createScreenReader(program: string, bounds: BoundsList): ScreenReader {
   const clock = hostClock();
-  const child = startHelper(program, bounds);
-  let ended = child === undefined;
+  const raw = rawSize(bounds);
+  const pool = raw === undefined ? undefined : createBufferPool(RAW_BUFFERS);
+  let ended = false;
   let pending: ScreenRequest | undefined;
-  // Output that arrived and is not part of an answer yet.
-  let chunks: Buffer[] = [];
-  let buffered = 0;
-
-  const take = (n: number): Buffer => {
-    const all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-    const out = all.subarray(0, n);
-    chunks = n < all.length ? [all.subarray(n)] : [];
-    buffered -= n;
-    return out;
-  };
+  let child: ChildProcess | undefined;
+  // The header of the answer being read, and how much of it is in.
+  const header = Buffer.alloc(4);
+  let headerFill = 0;
 
   const answer = (value: ScreenAnswer) => {
     const request = pending;
     if (!request) return;
     pending = undefined;
+    headerFill = 0;
     clock.clearTimeout(request.timer);
-    // Output is read only while a request is pending; what comes meanwhile waits in the pipe.
-    child?.stdout?.pause();
     request.resolve(value);
   };
 
   const close = () => {
     if (!ended) {
       ended = true;
-      chunks = [];
-      buffered = 0;
+      output?.close();
       child?.kill('SIGKILL');
     }
     answer(null);
   };
 
-  const parse = () => {
-    const request = pending;
-    if (!request || ended) return;
-    if (request.length === undefined) {
-      if (buffered < 4) return;
-      const word = take(4).readUInt32LE(0);
-      const length = word & ~ACCELERATED_BIT;
-      const accelerated = (word & ACCELERATED_BIT) !== 0;
-      if (length === 0) {
-        if (accelerated && request.allowUnchanged) answer({ unchanged: true });
-        else close();
-        return;
-      }
-      if (length > MAX_SCREEN_ANSWER) {
-        close();
-        return;
-      }
-      request.length = length;
-      request.accelerated = accelerated;
+  /** The header is in: an unchanged answer, a body to read, or a fault that ends the reader. */
+  const readHeader = (request: ScreenRequest): boolean => {
+    const word = header.readUInt32LE(0);
+    const length = word & ~ACCELERATED_BIT;
+    const accelerated = (word & ACCELERATED_BIT) !== 0;
+    if (length === 0) {
+      if (accelerated && request.allowUnchanged) answer({ unchanged: true });
+      else close();
+      return false;
     }
-    if (buffered < request.length) return;
-    const bytes = take(request.length);
-    answer({ bytes, accelerated: request.accelerated });
+    if (length > MAX_SCREEN_ANSWER) {
+      close();
+      return false;
+    }
+    request.length = length;
+    request.accelerated = accelerated;
+    // A picture of the raw size goes into a buffer of the pool, which the frame's last
+    // holder gives back; anything else into one of its own.
+    request.body = pool && length === raw ? lend(pool.take(length), pool) : Buffer.allocUnsafe(length);
+    request.filled = 0;
+    return true;
   };
 
-  if (child) {
-    child.on('error', close);
-    child.on('exit', close);
-    child.stdin?.on('error', close);
-    child.stdout?.on('error', close);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (ended) return;
-      chunks.push(chunk);
-      buffered += chunk.length;
-      if (pending) parse();
-      else child.stdout?.pause();
-    });
-    child.stdout?.pause();
-  }
+  // Output is read only while a request is pending, and no further than its answer: what
+  // comes meanwhile waits in the pipe.
+  const output: StartedHelper = startWithOutput(program, bounds.map(String), {
+    target() {
+      const request = pending;
+      if (!request || request.length === undefined) return header.subarray(headerFill);
+      return request.body!.subarray(request.filled);
+    },
+    landed(n) {
+      const request = pending;
+      if (ended) return false;
+      // Reading stops with each answer, so bytes can land unasked only from a helper that
+      // sends what nobody asked for: a fault.
+      if (!request) {
+        close();
+        return false;
+      }
+      if (request.length === undefined) {
+        headerFill += n;
+        if (headerFill < 4) return true;
+        return readHeader(request);
+      }
+      request.filled += n;
+      if (request.filled < request.length) return true;
+      answer({ bytes: request.body!, accelerated: request.accelerated });
+      return false;
+    },
+  }, close);
+
+  const started = output.child.then((c) => {
+    child = c;
+    if (!c || ended) {
+      c?.kill('SIGKILL');
+      close();
+      return;
+    }
+    c.on('error', close);
+    c.on('exit', close);
+    c.stdin?.on('error', close);
+  });
 
   return {
     read(rate = 1, allowUnchanged = false) {
       if (ended) return Promise.resolve(null);
       if (pending) return pending.promise;
-      if (!writable(child)) {
-        close();
-        return Promise.resolve(null);
-      }
       let resolve!: (answer: ScreenAnswer) => void;
       const promise = new Promise<ScreenAnswer>((r) => (resolve = r));
-      const request: ScreenRequest = { length: undefined, accelerated: false, allowUnchanged, promise, resolve, timer: undefined };
+      const request: ScreenRequest = { length: undefined, body: undefined, filled: 0, accelerated: false, allowUnchanged, promise, resolve, timer: undefined };
       pending = request;
       request.timer = clock.setTimeout(close, SCREEN_READ_TIMEOUT_MS);
       const byte = Math.min(255, Math.max(1, Math.round(rate)));
-      child!.stdin!.write(Buffer.from([byte, allowUnchanged ? 1 : 0]));
-      child!.stdout?.resume();
-      parse();
+      void started.then(() => {
+        if (pending !== request || ended) return;
+        if (!writable(child)) {
+          close();
+          return;
+        }
+        child!.stdin!.write(Buffer.from([byte, allowUnchanged ? 1 : 0]));
+        output.resume();
+      });
       return promise;
     },
     close,

@@ -3,7 +3,9 @@
 // input helper, display modes, the annotation overlay, the network proxy and signaling
 // connector, the network paths, the host details and the remote tools. Until a service fills
 // its place, the place answers as a host with no such service would: nothing is shared,
-// nothing is pending, and there is nothing to stop.
+// nothing is pending, and there is nothing to stop. Places that stand for a whole bridge
+// member are absent until filled, and the member with them: a page never sees a member
+// whose service cannot do its job.
 
 import type { IpcEvent, ShellWindow } from './shell/index.ts';
 
@@ -74,16 +76,19 @@ export interface HostServices {
   warmNetworkPaths(): void;
   applyNetworkProxy(value: string): Promise<void>;
   stopSignalingConnector(): void;
-  /** Sends the wake-on-LAN packet; rejects when it cannot be sent. */
-  sendMagicPacket(mac: string): Promise<void>;
+  /**
+   * Sends the wake-on-LAN packet; rejects when it cannot be sent. Absent until the network
+   * module fills it, and with it the bridge member `wakeDevice`.
+   */
+  sendMagicPacket?(mac: string): Promise<void>;
 
   // Load phase and bridge
   /** Host details, GPU capture and annotation services (none starts a helper yet). */
   createLoadServices(): void;
   /** The remote-tools service, made at load. */
   createRemoteTools(context: BridgeContext): void;
-  /** The host details record, gathered. */
-  deviceDetails(): Promise<unknown>;
+  /** The host details record, gathered. Absent until the host-details service fills it, and with it `getDeviceDetails`. */
+  deviceDetails?(): Promise<unknown>;
   /** Registers the handlers of the members these services serve. */
   registerBridgeHandlers(context: BridgeContext): void;
 }
@@ -121,14 +126,9 @@ const NOTHING: HostServices = {
   warmNetworkPaths: () => {},
   applyNetworkProxy: async () => {},
   stopSignalingConnector: () => {},
-  // No packet can go out without the network module: the request must fail, not pretend.
-  sendMagicPacket: async () => {
-    throw new Error('no wake-on-LAN sender');
-  },
 
   createLoadServices: () => {},
   createRemoteTools: () => {},
-  deviceDetails: async () => undefined,
   registerBridgeHandlers: () => {},
 };
 

@@ -9,6 +9,8 @@ export const pageScripts = [
   { out: 'crypto.js', from: 'session/crypto.ts', publish: ['VeltoCrypto'], page: 'index.html' },
   // The tools before the session: with them the handshake announces what they carry.
   { out: 'files.js', from: 'tools/files/page/file-transfer.ts', publish: ['VeltoFileTransfer'], page: 'index.html' },
+  // The clipboard bridge: text, images, files and folders on "velto-clipboard".
+  { out: 'clipboard.js', from: 'tools/clipboard/page/clipboard-bridge.ts', publish: ['VeltoClipboardBridge'], page: 'index.html' },
   // With it a same-account controller announces the terminal.
   { out: 'terminal.js', from: 'tools/terminal/page/remote-terminal.ts', publish: ['VeltoRemoteTerminal'], page: 'index.html' },
   // The controller's terminal window glue and its "打开终端" button.
@@ -16,6 +18,8 @@ export const pageScripts = [
   // The HEVC route's codec work; the session finds it by its global.
   { out: 'hevc.js', from: 'session/hevc.ts', publish: ['VeltoHevc'], page: 'index.html' },
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },
+  // Accounts: the account panel, its dialog, the device list and presence.
+  { out: 'accounts.js', from: 'client/accounts/accounts.ts', publish: ['VeltoAccounts'], page: 'index.html' },
   // The Windows layout: sidebar, views, settings, the remote view's control centre and the viewer tools.
   { out: 'desktop.js', from: 'client/desktop/desktop.ts', publish: ['VeltoDesktop'], page: 'index.html' },
   // The page core and, last, the assistance-code field; both publish nothing.
@@ -42,4 +46,5 @@ export const besidePageScripts = [
   { out: 'shell/chromium-transport.js', from: 'platform/shell/chromium/page-transport.ts' },
   // The phone build's native bridge, as this machine stands in for it (tests load it).
   { out: 'bridge/phone.js', from: 'platform/phone/bridge.ts' },
+  { out: 'shell/chromium-stub.js', from: 'platform/shell/chromium/page-stub.ts' },
 ];

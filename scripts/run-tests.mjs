@@ -3,8 +3,8 @@
 // namespace; outside one, the WebRTC tests skip themselves (the browser harness refuses
 // to start a WebRTC-capable browser there).
 import { runInLoopbackNamespace } from './netns.mjs';
-import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -34,8 +34,20 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const nodeArgs = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files];
 
+// The run gets a temporary folder of its own, so that what its tests leave behind there is
+// theirs (other runs on this machine use their own) and can be named.
+const runTemp = mkdtempSync(path.join(tmpdir(), 'velto-run-'));
 const status = runInLoopbackNamespace([process.execPath, ...nodeArgs], {
   cwd: root,
-  env: { ...process.env, VELTO_TEST_ROOT: root },
+  env: { ...process.env, VELTO_TEST_ROOT: root, TMPDIR: runTemp },
 });
+let left = [];
+try {
+  left = readdirSync(runTemp).filter((name) => name.startsWith('velto-')).sort();
+} catch {
+  left = [];
+}
+if (left.length > 0) console.log(`[tests] left behind in the temporary folder: ${left.join(', ')}`);
+else console.log('[tests] nothing left behind in the temporary folder');
+rmSync(runTemp, { recursive: true, force: true });
 process.exit(status);

@@ -41,6 +41,8 @@ if (!existsSync('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc') && !existsSync('
 if (!onPath('unshare')) wanted.push('util-linux');
 if (!onPath('ip')) wanted.push('iproute2');
 if (!onPath('x265')) wanted.push('x265');
+// A virtual X display: the headed application windows are tested on it.
+if (!onPath('Xvfb')) wanted.push('xvfb');
 if (wanted.length > 0) {
   if (isRoot && onPath('apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

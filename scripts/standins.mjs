@@ -17,6 +17,7 @@ export const standins = [
   { out: 'VeltoTerminal.exe', from: 'platform/helpers/terminal.ts' },
   // The controller's terminal window, drawing none: a test types through its control socket.
   { out: 'VeltoTerminalViewer.exe', from: 'platform/helpers/terminal-viewer.ts' },
+  { out: 'VeltoClipboard.exe', from: 'platform/helpers/clipboard.ts' },
 ];
 
 // Stand-ins for the Windows system programs (PowerShell, reg.exe, mstsc.exe, shutdown.exe),

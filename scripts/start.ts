@@ -1,7 +1,7 @@
 // `npm start`: builds the pages, starts the local signaling server on loopback, then the
 // desktop program (the host process on the Chromium shell) with VELTO_SIGNAL_URL pointing at
-// that server and, off Windows, SystemRoot at the stand-ins' Windows folder. Ctrl+C (or
-// SIGTERM) ends both; so does quitting the program.
+// that server and, off Windows, SystemRoot at the stand-ins' Windows folder. SIGINT (Ctrl+C),
+// SIGTERM or SIGHUP ends both; so does quitting the program.
 //   scripts/start.ts [--host H] [--port P] [--data FOLDER] [--no-build] [-- program arguments]
 // VELTO_SERVER_HOST, VELTO_SERVER_PORT and VELTO_SERVER_DATA apply when the flags are absent
 // (account mail: VELTO_SMTP_URL, else the outbox in the data folder); --no-build uses
@@ -26,9 +26,10 @@ const build = !ownArgs.includes('--no-build');
 const serverOptions = readServerOptions(ownArgs.filter((a) => a !== '--no-build'),
   'scripts/start.ts [--host H] [--port P] [--data FOLDER] [--no-build] [-- program arguments]');
 
-if (build) await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
+// The port first: a second start while one runs says so before it touches the build.
+const server = await listen(serverOptions, 'npm start -- --port N');
 
-const server = await listen(serverOptions);
+if (build) await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
 
 const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
   cwd: root,
@@ -45,14 +46,16 @@ let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
-  // The terminal sends Ctrl+C to both; a signal sent to this script alone is passed on.
+  // A signal sent to this script alone is passed on; the program takes a repeat as one.
   if (program.exitCode === null && program.signalCode === null) program.kill(signal);
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGHUP', () => stop('SIGHUP'));
 
 program.on('exit', (code, signal) => {
-  process.stderr.write(`[start] Velto ended (${signal ?? code})\n`);
+  // A stop asked for has said so once already (the program's own line).
+  if (!stopping) process.stderr.write(`[start] Velto ended (${signal ?? code})\n`);
   server.close().then(
     () => process.exit(code ?? (stopping ? 0 : 1)),
     () => process.exit(1),

@@ -60,13 +60,24 @@ export function readServerOptions(argv: readonly string[], usage: string, env: N
   return result;
 }
 
-/** Starts the server, logging to standard error, and prints its address and where mail goes. */
-export async function listen(options: ServerCommandLine): Promise<Awaited<ReturnType<typeof startServer>>> {
+/**
+ * Starts the server, logging to standard error, and prints its address and where mail goes,
+ * once. A port that is taken ends the program with one line saying so and how to choose
+ * another (`portHint`).
+ */
+export async function listen(options: ServerCommandLine, portHint = '--port N'): Promise<Awaited<ReturnType<typeof startServer>>> {
   let server: Awaited<ReturnType<typeof startServer>>;
   const { host, port } = options;
+  // Its own address line is the one below.
+  const log = (line: string) => {
+    if (!line.startsWith('listening on ')) process.stderr.write(`[signaling] ${line}\n`);
+  };
   try {
-    server = await startServer({ ...options, log: (line) => process.stderr.write(`[signaling] ${line}\n`) });
+    server = await startServer({ ...options, log });
   } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === 'EADDRINUSE') {
+      fail(`Port ${port} on ${host} is taken (is Velto already running?); choose another with: ${portHint}`);
+    }
     fail(`signaling server could not start on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`);
   }
   process.stdout.write(`Velto signaling server: ${server.url}\n`);

@@ -33,6 +33,13 @@ export interface Conn {
   end(code: number, reason?: string): void;
   /** Drops the connection with no close frame (the client sees 1006); reported as abnormal. */
   terminate(): void;
+  /**
+   * Cuts a reader that holds too much: answers with an "error" frame and a close frame and
+   * lets go of the socket at once, with whatever it still had queued; the handler is not told.
+   */
+  cut(refusal: Refusal, code: number): void;
+  /** Bytes sent to this socket that it has not taken yet. */
+  queued(): number;
   /** One heartbeat tick: pings, and drops a socket that left two pings unanswered. */
   beat(): void;
 }
@@ -132,6 +139,17 @@ export function createConn(ws: WebSocket, clock: ServerClock, limits: ConnLimits
     terminate() {
       ws.terminate();
     },
+    cut(refusal, code) {
+      if (done) return;
+      finish();
+      if (ws.readyState === ws.OPEN) {
+        ws.send(errorFrame(refusal));
+        ws.close(code);
+      }
+      // What the kernel took still goes out; what waits here is let go now.
+      ws.terminate();
+    },
+    queued: () => ws.bufferedAmount,
     beat() {
       if (ws.readyState !== ws.OPEN) return;
       if (unanswered >= 2) {

@@ -39,6 +39,13 @@ export interface ServerOptions extends AccountOptions {
   maxRooms?: number;
   /** Sockets open at once; 20000. */
   maxConnections?: number;
+  /**
+   * Bytes one room may hold (output not yet taken by its sockets, signals kept for replay);
+   * 16 MiB, room for both directions' whole backlog of the largest signals.
+   */
+  roomBudget?: number;
+  /** Bytes all rooms and session sockets together may hold; 256 MiB. */
+  processBudget?: number;
   /** A socket must send its first frame within this time; 30000 ms. */
   helloTimeoutMs?: number;
   /** Ping interval; a socket that leaves two pings unanswered counts as dropped. 30000 ms, 0 for none. */
@@ -55,6 +62,8 @@ export interface ServerControls {
   room(id: string): RoomView | null;
   /** Sockets whose first frame was withheld, with what that frame named. */
   withheld(): WithheldView[];
+  /** Bytes the rooms and session sockets hold now: output not yet taken and signals kept for replay. */
+  held(): number;
   /** Open sockets of every kind. */
   connections(): number;
   /**
@@ -116,6 +125,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     backlog: options.backlog ?? 64,
     maxRooms: options.maxRooms ?? 10_000,
     pairing: accountSide.pairing,
+    roomBudget: options.roomBudget ?? 16 * 1024 * 1024,
+    processBudget: options.processBudget ?? 256 * 1024 * 1024,
   });
   const conns = new Set<Conn>();
   const sockets = new Set<WebSocket>();
@@ -159,7 +170,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     else accounts.accept(conn);
     changed();
   });
-  wss.on('error', (error: Error) => log(`socket server error: ${error.message}`));
+  // Until it listens, the server's own failure (a port in use) is the caller's to report.
+  let listening = false;
+  wss.on('error', (error: Error) => {
+    if (listening) log(`socket server error: ${error.message}`);
+  });
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
@@ -172,6 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resolve();
     });
   });
+  listening = true;
   http.on('error', (error: Error) => log(`server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
   const url = `${options.tls ? 'wss' : 'ws'}://${formatHost(host)}:${port}${path}`;
@@ -184,6 +200,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     rooms: () => sessions.controls.rooms(),
     room: (id) => sessions.controls.room(id),
     withheld: () => sessions.controls.withheld(),
+    held: () => sessions.controls.held(),
     connections: () => sockets.size,
     withhold: (types) => sessions.controls.withhold(types),
     drop: (ref) => sessions.controls.drop(ref),

@@ -27,7 +27,16 @@ export interface SessionOptions {
   maxRooms: number;
   /** Same-account pairing; without it "connect-device" and "accept-device" are refused. */
   pairing?: DevicePairing;
+  /**
+   * Bytes a room may hold, and all rooms together: output its sockets have not taken yet
+   * plus the signals kept for replay. Past either, the slowest reader is cut.
+   */
+  roomBudget: number;
+  processBudget: number;
 }
+
+/** Past the process budget, readers are cut until this share of it is held. */
+const BUDGET_LOW_WATER = 0.75;
 
 /** Where a client test points a control: the side of a room, by invite identifier. */
 export interface SideRef {
@@ -73,6 +82,8 @@ interface Side {
   fromClient: number;
   /** The last signals relayed toward this client, oldest first, for replay. */
   toClient: Kept[];
+  /** Characters of `toClient`. */
+  keptBytes: number;
   /** Highest `seq` relayed toward this client. */
   sentTo: number;
   grace: unknown;
@@ -126,7 +137,7 @@ function otherRole(role: Role): Role {
 }
 
 export function createSessionService(options: SessionOptions) {
-  const { clock, resumeGraceMs, backlog, maxRooms } = options;
+  const { clock, resumeGraceMs, backlog, maxRooms, roomBudget, processBudget } = options;
   const iceServers = JSON.parse(JSON.stringify(options.iceServers)) as IceServer[];
   const rooms = new Map<string, Room>();
   const conns = new Map<Conn, ConnState>();
@@ -150,6 +161,7 @@ export function createSessionService(options: SessionOptions) {
       conn,
       fromClient: 0,
       toClient: [],
+      keptBytes: 0,
       sentTo: 0,
       grace: null,
       peerLeft: false,
@@ -194,6 +206,7 @@ export function createSessionService(options: SessionOptions) {
     side.state = 'gone';
     side.toClient = [];
     hostEnded(side);
+    side.keptBytes = 0;
     const peer = peerOf(side);
     if (peer && peer.state === 'connected') tellLeft(peer);
     else if (peer && peer.state === 'away') peer.peerLeft = true;
@@ -207,6 +220,7 @@ export function createSessionService(options: SessionOptions) {
     side.state = 'gone';
     side.toClient = [];
     hostEnded(side);
+    side.keptBytes = 0;
     if (conn) {
       conn.send(JSON.stringify({ type: 'left' }));
       conn.end(1000);
@@ -252,7 +266,7 @@ export function createSessionService(options: SessionOptions) {
     const open = readOpen(frame);
     if (!open) return refuseConn(conn, REFUSALS.BAD_FIELDS);
     if (rooms.has(open.id)) return refuseConn(conn, REFUSALS.SESSION_EXISTS);
-    if (rooms.size >= maxRooms) return refuseConn(conn, REFUSALS.SERVER_BUSY, CLOSE_BUSY);
+    if (rooms.size >= maxRooms || !withinProcessBudget()) return refuseConn(conn, REFUSALS.SERVER_BUSY, CLOSE_BUSY);
     const room: Room = { id: open.id, kind: 'code', proof: open.proof, account: null, hostGone: null, host: null, controller: null, hostToldPeer: false };
     const side = newSide(room, 'host', conn);
     room.host = side;
@@ -347,7 +361,7 @@ export function createSessionService(options: SessionOptions) {
     openDeviceRoom(id, account, hostConn, controllerConn, hostGone) {
       const held = (c: Conn) => conns.get(c)?.phase === 'held' && c.open;
       if (!held(hostConn) || !held(controllerConn)) return 'gone';
-      if (rooms.has(id) || rooms.size >= maxRooms) return 'full';
+      if (rooms.has(id) || rooms.size >= maxRooms || !withinProcessBudget()) return 'full';
       const room: Room = { id, kind: 'device', proof: '', account, hostGone, host: null, controller: null, hostToldPeer: false };
       rooms.set(id, room);
       room.host = newSide(room, 'host', hostConn);
@@ -378,10 +392,78 @@ export function createSessionService(options: SessionOptions) {
     if (seq !== side.fromClient + 1) return refuseSide(side, REFUSALS.SIGNAL_OUT_OF_ORDER);
     side.fromClient = seq;
     peer.toClient.push({ seq, raw: frame.raw });
-    if (peer.toClient.length > backlog) peer.toClient.shift();
+    peer.keptBytes += frame.raw.length;
+    if (peer.toClient.length > backlog) peer.keptBytes -= peer.toClient.shift()!.raw.length;
     peer.sentTo = seq;
     if (peer.state === 'connected') peer.conn!.send(frame.raw);
+    relayedSinceCount += frame.raw.length;
+    keepRoomBudget(side.room);
+    if (heldAtCount + relayedSinceCount > processBudget) keepProcessBudget();
     changed();
+  }
+
+  // ---- Memory budget ----
+  // What a reader holds: output its socket has not taken, and the signals kept for it. A room
+  // past its budget loses its slowest reader; all rooms together past theirs lose their
+  // slowest readers until they are well within it. A cut side is told (an "error" frame and
+  // close 1013 where it still reads, a refused resume where it does not) and its peer hears
+  // "left": nothing a room within budget holds is dropped, and nothing is dropped unsaid.
+
+  let heldAtCount = 0;
+  let relayedSinceCount = 0;
+
+  const held = (side: Side | null): number => (side && side.state !== 'gone' ? (side.conn?.queued() ?? 0) + side.keptBytes : 0);
+  const roomHeld = (room: Room): number => held(room.host) + held(room.controller);
+
+  function cut(side: Side) {
+    const conn = detach(side);
+    conn?.cut(REFUSALS.SERVER_BUSY, CLOSE_BUSY);
+    leave(side);
+  }
+
+  function slowest(room: Room): Side | null {
+    const sides = [room.host, room.controller].filter((s): s is Side => s !== null && s.state !== 'gone');
+    return sides.sort((a, b) => held(b) - held(a))[0] ?? null;
+  }
+
+  function keepRoomBudget(room: Room) {
+    while (roomHeld(room) > roomBudget) {
+      const side = slowest(room);
+      if (!side) return;
+      cut(side);
+    }
+  }
+
+  /** Everything the session sockets and rooms hold now. */
+  function processHeld(): number {
+    let total = 0;
+    for (const room of rooms.values()) total += roomHeld(room);
+    for (const [conn, state] of conns) if (state.phase !== 'side') total += conn.queued();
+    heldAtCount = total;
+    relayedSinceCount = 0;
+    return total;
+  }
+
+  function keepProcessBudget() {
+    let total = processHeld();
+    if (total <= processBudget) return;
+    const readers: Side[] = [];
+    for (const room of rooms.values()) for (const side of [room.host, room.controller]) if (side && side.state !== 'gone') readers.push(side);
+    readers.sort((a, b) => held(b) - held(a));
+    for (const side of readers) {
+      if (total <= processBudget * BUDGET_LOW_WATER) break;
+      const h = held(side);
+      if (h === 0) break;
+      cut(side);
+      total -= h;
+    }
+    processHeld();
+  }
+
+  /** Room for one more: the budget is kept first, and what cannot be cut still counts. */
+  function withinProcessBudget(): boolean {
+    keepProcessBudget();
+    return heldAtCount <= processBudget;
   }
 
   function opening(conn: Conn, frame: Frame) {
@@ -476,6 +558,10 @@ export function createSessionService(options: SessionOptions) {
       const out: WithheldView[] = [];
       for (const state of conns.values()) if (state.phase === 'withheld') out.push({ ...state.view });
       return out;
+    },
+    /** Bytes every room and session socket holds now. */
+    held(): number {
+      return processHeld();
     },
     withhold(types: Iterable<string>) {
       withholding.clear();

@@ -3,8 +3,9 @@
 // Both directions lean on the engine's own btoa/atob, which picture-sized values need.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const VALID = new Uint8Array(128);
-for (let i = 0; i < ALPHABET.length; i++) VALID[ALPHABET.charCodeAt(i)] = 1;
+// Each character's value plus one; 0 for characters outside the alphabet.
+const VALUE = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i + 1;
 
 export const BAD_ENCODING = '无效的编码';
 
@@ -33,13 +34,28 @@ export function isBase64Url(text: string): boolean {
   if (text.length === 0) return false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c >= 128 || VALID[c] === 0) return false;
+    if (c >= 128 || VALUE[c] === 0) return false;
   }
   return true;
 }
 
+/**
+ * True when the text is the one spelling of its bytes: of the alphabet, of a length bytes
+ * can have, and with the unused low bits of a short last group zero (two characters carry
+ * one byte and four spare bits, three carry two bytes and two spare bits). Without the last
+ * check "QQ" and "QR" would both spell the byte 0x41.
+ */
+export function isCanonicalBase64Url(text: string): boolean {
+  if (!isBase64Url(text)) return false;
+  const tail = text.length % 4;
+  if (tail === 1) return false;
+  if (tail === 0) return true;
+  const last = VALUE[text.charCodeAt(text.length - 1)]! - 1;
+  return (last & (tail === 2 ? 0x0f : 0x03)) === 0;
+}
+
 export function decodeBase64Url(text: string): Uint8Array {
-  if (typeof text !== 'string' || !isBase64Url(text) || text.length % 4 === 1) throw new Error(BAD_ENCODING);
+  if (typeof text !== 'string' || !isCanonicalBase64Url(text)) throw new Error(BAD_ENCODING);
   if (nodeBuffer) {
     // A copy: small Buffers are views into a shared pool that callers must not see.
     return new Uint8Array(nodeBuffer.from(text, 'base64url'));

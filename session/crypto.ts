@@ -1,7 +1,7 @@
 // Invites, assistance codes and the sealed envelopes in which every inner signal between
 // two peers crosses the signaling server. The server sees only the invite identifier and
 // the join proof; the two keys never leave this module.
-import { decodeBase64Url, encodeBase64Url, isBase64Url } from './base64url.ts';
+import { decodeBase64Url, encodeBase64Url, isBase64Url, isCanonicalBase64Url } from './base64url.ts';
 
 export type Role = 'host' | 'controller';
 
@@ -98,6 +98,8 @@ export function createVeltoCrypto(deps: CryptoDeps = {}) {
     const trimmed = String(text).trim();
     if (!/^[0-9A-Fa-f]{12}-[A-Za-z0-9_-]{22}$/.test(trimmed)) throw new Error(TEXT_INVITE_SHAPE);
     const encoded = trimmed.slice(13);
+    // The shape is checked, so a refusal here is spare bits set in the last character.
+    if (!isCanonicalBase64Url(encoded)) throw new Error(TEXT_INVITE_BITS);
     const secret = decodeBase64Url(encoded);
     if (secret.length !== 16 || encodeBase64Url(secret) !== encoded) throw new Error(TEXT_INVITE_BITS);
     return { id: trimmed.slice(0, 12).toUpperCase(), secret };

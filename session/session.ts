@@ -10,9 +10,10 @@ import { closeSession } from './close.ts';
 import { sendFrame } from './frames.ts';
 import { recoverHevcRtp, startHevc } from './hevc-route.ts';
 import { defaultVideoQuality, type VideoQuality } from './constants.ts';
-// Fills the files channel's place of the connection.
+// Fill the files and clipboard channels' places of the connection.
 import './files.ts';
 import './terminal.ts';
+import './clipboard.ts';
 import { openLockedRemoteDesktop, receiveSignal, sendKnock, setCaptureState, startApprovalLimit } from './handshake.ts';
 import type { IceServer } from './ice.ts';
 import { addCandidate, answer, flushLocal, offer, setPeerDescription } from './negotiation.ts';
@@ -36,6 +37,11 @@ import { adjustAndroidDecodeResolution, reportVideoPlayback, sampleVideoPlayback
 import { flushVideoQuality, setViewerQuality, updateVideoQuality } from './quality.ts';
 import { sampleVideoBudget } from './video-budget.ts';
 import { setClipboardViewing } from './view-mode.ts';
+import { sendScreenAnnotation } from './annotation.ts';
+import { selectDisplay, switchDisplay } from './display-switch.ts';
+import { applyAppLaunch, applyPower, launchApp, requestPower } from './power-launch.ts';
+import { applyScreenMode, reportPrivacy, screenMode } from './screen-modes.ts';
+import { reportVirtualDesktops, requestVirtualDesktop } from './virtual-desktops.ts';
 import { TEXT_NEGOTIATION, TEXT_SEND_FAILED, connect, sendSignal, textOf } from './transport.ts';
 import type { NativeBridge, Notify, Pairing, Phase, SessionOptions } from './types.ts';
 
@@ -419,6 +425,69 @@ export class VeltoSession {
   resetInput(): void {
     const phase = this.phase as PeerPhase | undefined;
     if (phase) resetInput(this, phase);
+  }
+
+  // Remote host features (annotation.ts, virtual-desktops.ts, display-switch.ts,
+  // screen-modes.ts, power-launch.ts). The controller's requests answer whether they went out.
+
+  /** Controller: ink ("start", "append" with points) or "clear" over the host's shared display. */
+  sendScreenAnnotation(action: string, points?: unknown): boolean {
+    return sendScreenAnnotation(this, action, points);
+  }
+
+  /** Controller: a new virtual desktop, a switch to one ("switch", index) or its close ("close", index). */
+  requestVirtualDesktop(action: string, index?: number): boolean {
+    return requestVirtualDesktop(this, action, index);
+  }
+
+  /** Controller: one of the host's screen modes. */
+  screenMode(mode: string): boolean {
+    return screenMode(this, mode);
+  }
+
+  /** Controller: "restart" or "shutdown" of the host machine. */
+  requestPower(action: string): boolean {
+    return requestPower(this, action);
+  }
+
+  /** Controller: shares another of the host's displays. */
+  selectDisplay(index: number): boolean {
+    return selectDisplay(this, index);
+  }
+
+  /** Controller: starts an application of the host's catalogue; completes with whether it started. */
+  launchApp(id: string): Promise<boolean> {
+    return launchApp(this, id);
+  }
+
+  /** Host: reads the virtual desktops ("state") or runs a controller's operation on them. */
+  reportVirtualDesktops(phase: Phase, action = 'state', index?: unknown, id?: unknown, revision?: unknown): Promise<void> {
+    return reportVirtualDesktops(this, phase as PeerPhase, action, index, id, revision);
+  }
+
+  /** Host: tells the controller whether privacy curtains are up. */
+  reportPrivacy(phase: Phase): Promise<void> {
+    return reportPrivacy(this, phase as PeerPhase);
+  }
+
+  /** Host: runs one screen mode of the controller. */
+  applyScreenMode(phase: Phase, mode: unknown): Promise<void> {
+    return applyScreenMode(this, phase as PeerPhase, mode);
+  }
+
+  /** Host: one power request of the controller. */
+  applyPower(phase: Phase, action: unknown): Promise<void> {
+    return applyPower(this, phase as PeerPhase, action);
+  }
+
+  /** Host: one application launch of the controller. */
+  applyAppLaunch(phase: Phase, message: Record<string, unknown>): Promise<void> {
+    return applyAppLaunch(this, phase as PeerPhase, message);
+  }
+
+  /** Host: shares the display at an index (or the shared one afresh); whether a new track is shared. */
+  async switchDisplay(phase: Phase, index: unknown, refresh = false, sameDisplay = false, quality?: VideoQuality): Promise<boolean> {
+    return (await switchDisplay(this, phase as PeerPhase, index, refresh, sameDisplay, quality)) === true;
   }
 
   // The frames route (frames.ts).

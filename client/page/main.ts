@@ -12,11 +12,10 @@ import { modules, takeBridge } from './modules.ts';
 import { revealVideo, showRemote } from './picture.ts';
 import { initialPicture } from './picture-state.ts';
 import { begin, startAssistance, type BeginOptions } from './session-life.ts';
-import { createSettingsForms } from './settings-forms.ts';
+import { createSettingsForms, SERVER_KEY } from './settings-forms.ts';
 import type { IncomingKind, PageSession, Role } from './types.ts';
 import { createViewerInput } from './viewer-input.ts';
 
-const SERVER_KEY = 'velto.serverUrl';
 const TERMINAL_IDLE = '你已退出终端。';
 
 function readStorage(key: string): string | null {
@@ -67,7 +66,16 @@ function createCore(): Core {
     },
     toast: (message) => toast(core, message),
   });
-  core.settings = createSettingsForms({ native, el, state });
+  core.settings = createSettingsForms({
+    native,
+    el,
+    state,
+    idle: core.idle,
+    toast: (message) => toast(core, message),
+    updateServerLabel: () => updateServerLabel(core),
+    accounts: () => core.accounts,
+    parseServer: () => modules.server()?.parseServer,
+  });
   return core;
 }
 

@@ -116,14 +116,14 @@ function receiveClipboard(text: unknown, paste: unknown): void {
   }
 }
 
-async function wakeDevice(mac: unknown): Promise<void> {
+async function wakeDevice(send: (mac: string) => Promise<void>, mac: unknown): Promise<void> {
   const at = now();
   if (!mainFocused(true) || typeof mac !== 'string' || !MAC.test(mac) || (lastWake !== undefined && at - lastWake < WAKE_INTERVAL_MS)) {
     throw new Error(WAKE_FAILED);
   }
   lastWake = at;
   try {
-    await services().sendMagicPacket(mac);
+    await send(mac);
   } catch {
     throw new Error(WAKE_FAILED);
   }
@@ -148,7 +148,9 @@ export function registerBridge(): void {
   serveRequest('getVersion', NOTHING, () => app.version);
   serveRequest('getDefaultServer', NOTHING, () => appState().signalingConfig.url);
   serveRequest('getLocalDeviceName', NOTHING, () => os.hostname());
-  serveRequest('getDeviceDetails', NOTHING, () => services().deviceDetails());
+  // Served once their services exist; until then the members are absent.
+  const { deviceDetails, sendMagicPacket } = services();
+  if (deviceDetails) serveRequest('getDeviceDetails', NOTHING, () => deviceDetails());
   serveRequest('setAppearance', NOTHING, (event, theme) => setAppearance(event, theme));
   serveRequest('setMiniWindow', { fail: '无法切换窗口模式。' }, (event, enabled, opacity) => setMiniWindow(event, enabled, opacity));
   serveOneWay('respondToWindowClose', (event, accepted) => respondToWindowClose(event, accepted));
@@ -185,7 +187,7 @@ export function registerBridge(): void {
   });
   serveRequest('readHostClipboard', NULL, (_event, previous) => readHostClipboard(previous));
   serveRequest('receiveClipboard', NOTHING, (_event, text, paste) => receiveClipboard(text, paste));
-  serveRequest('wakeDevice', { fail: WAKE_FAILED }, (_event, mac) => wakeDevice(mac));
+  if (sendMagicPacket) serveRequest('wakeDevice', { fail: WAKE_FAILED }, (_event, mac) => wakeDevice(sendMagicPacket, mac));
 
   // Asked by the host session when it approves a share.
   serveRequest('getDisplayCount', ZERO, () => (services().sharingActive() ? Math.min(DISPLAY_LIMIT, shell().screen.getAllDisplays().length) : 0));

@@ -14,6 +14,11 @@
 //                                       desktops. The end of its input ends it with status 0;
 //                                       a line outside the grammar is logged and ends it with
 //                                       status 3, so that a fault of the host is loud.
+//                                       With a clipboard store (VELTO_CLIPBOARD_STORE), "copy"
+//                                       makes the store's selection the clipboard, "paste" records
+//                                       what the clipboard holds and the target window in the
+//                                       store, and "clipboard" is printed whenever the clipboard's
+//                                       sequence number moves.
 //   --viewer-keys <window-handle>       the viewer's key hook: reports the key lines the test
 //                                       scripts (below) and runs until it is ended
 // Anything else ends it with status 2. A window handle is a decimal number of up to 20 digits
@@ -38,15 +43,18 @@
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
 //                           "start" {run}, "lock", "ready", "command" {line, at (ms since the
 //                           epoch, with fractions), text (a "text" command's text)},
-//                           "desktops" {answer}, "paused", "resumed", "protocol-error" {line},
+//                           "desktops" {answer}, "copied" {sequence}, "pasted" {target, kind, …}, "paused", "resumed", "protocol-error" {line},
 //                           "held" {held}, "exit".
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { copySelection, readClipboard, recordPaste, storeFolder } from '../shell/clipboard-store.ts';
 import { EXIT_PROTOCOL, exitAfterFlush, standinSettings, usage, variable, writeOut } from './standin.ts';
 import type { StandinSettings } from './standin.ts';
 
 const MODES = ['early-exit', 'slow', 'silent', 'exit-after', 'stop-reading'] as const;
+/** How often the session helper looks at the clipboard store's sequence number. */
+const CLIPBOARD_WATCH_MS = 50;
 
 type InputRun =
   | { kind: 'lock' }
@@ -203,6 +211,7 @@ async function runSession(settings: StandinSettings): Promise<number> {
     await writeOut('ready\n');
     settings.log('ready');
   }
+  const clipboard = watchClipboardStore(settings);
 
   const take = (line: string): boolean => {
     const at = wallClock();
@@ -228,6 +237,10 @@ async function runSession(settings: StandinSettings): Promise<number> {
         else if (command.action === 'up') held.delete(`button ${command.button}`);
         else if (command.action === 'touchDown') held.add(`touch ${command.contact}`);
         else if (command.action === 'touchUp' || command.action === 'touchCancel') held.delete(`touch ${command.contact}`);
+        break;
+      case 'copy':
+      case 'paste':
+        clipboard?.command(command.name, line);
         break;
       case 'desktops': {
         const answer = desktops.run(command);
@@ -304,9 +317,42 @@ async function runSession(settings: StandinSettings): Promise<number> {
   drain();
 
   const [code, reason] = await done;
+  clipboard?.stop();
   settings.log('held', { held: [...held].sort() });
   exitAfterFlush(settings, code, reason);
   return code;
+}
+
+/**
+ * The clipboard store that the shell names (none without one): "copy" makes the foreground
+ * application's selection the clipboard, "paste" records what the clipboard holds and where it
+ * went, and every move of the clipboard's sequence number is reported as "clipboard".
+ */
+function watchClipboardStore(settings: StandinSettings): { command(name: 'copy' | 'paste', line: string): void; stop(): void } | undefined {
+  const folder = storeFolder();
+  if (!folder) return undefined;
+  let seen = readClipboard(folder).sequence;
+  const look = () => {
+    const now = readClipboard(folder).sequence;
+    if (now === seen) return;
+    seen = now;
+    void writeOut('clipboard\n');
+  };
+  const timer = setInterval(look, CLIPBOARD_WATCH_MS);
+  timer.unref();
+  return {
+    command(name, line) {
+      if (name === 'copy') {
+        const placed = copySelection(folder);
+        settings.log('copied', { sequence: placed?.sequence ?? null });
+      } else {
+        const target = line.split(' ')[1];
+        settings.log('pasted', { ...recordPaste(folder, target) });
+      }
+      look();
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 async function runViewerKeys(settings: StandinSettings): Promise<void> {

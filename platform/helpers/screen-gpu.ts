@@ -98,7 +98,8 @@ function screenChanged(): boolean {
 }
 
 async function say(line: string, fields: Record<string, unknown> = {}): Promise<void> {
-  settings.log('answer', { line, ...fields });
+  // When the answer goes out, on the system's monotonic clock (tests check the pacing by it).
+  settings.log('answer', { line, ...fields, at: Number(process.hrtime.bigint()) / 1e6 });
   await writeOut(line + '\n');
 }
 

@@ -40,7 +40,8 @@
 //   VELTO_STANDIN_DELAY_MS  the extra wait of "slow" (default 500)
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
 //                           "start", "request" {rate, unchanged}, "answer" {kind, counter,
-//                           length, accelerated}, "protocol-error", "input-ended", "exit".
+//                           length, accelerated, at: ms on the system's monotonic clock},
+//                           "protocol-error", "input-ended", "exit".
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createTestPicture, displayTag } from './picture.ts';
 import {
@@ -71,8 +72,11 @@ settings.log('start', { argv: args, ...geometry, cursor, raw, modes: [...setting
 // The tag of the display rectangle asked for, so the viewer can tell which display it sees.
 const picture = createTestPicture(outputWidth, outputHeight, { cursor, tag: displayTag(geometry) });
 const rawLength = outputWidth * outputHeight * 1.5;
-// One buffer for header and picture, reused: each answer is written in full before the next is drawn.
-const rawAnswer = raw ? Buffer.allocUnsafe(4 + rawLength) : null;
+// Two buffers for header and picture, used again: the next picture is drawn into the one that
+// is not being written, and a buffer goes back only once the pipe has taken all of it.
+const rawBuffers = raw ? [Buffer.allocUnsafe(4 + rawLength), Buffer.allocUnsafe(4 + rawLength)] : [];
+const writing = new Set<Buffer>();
+let rawAhead: { counter: number; answer: Buffer } | null = null;
 // Loading sharp takes a few hundred milliseconds: start at once, and only when JPEG is wanted.
 const sharpLoading = raw ? null : import('sharp').then((m) => m.default);
 sharpLoading?.catch(() => {});
@@ -96,12 +100,36 @@ async function encodeJpeg(counter: number): Promise<Buffer> {
 let jpegAhead: { counter: number; answer: Promise<Buffer> } | null = null;
 let jpegLast: { counter: number; answer: Buffer } | null = null;
 
+/** Draws a raw picture into a buffer no write holds; null while both are being written. */
+function drawRaw(counter: number): Buffer | null {
+  const free = rawBuffers.find((b) => !writing.has(b) && b !== rawAhead?.answer) ?? rawBuffers.find((b) => !writing.has(b));
+  if (!free) return null;
+  picture.i420(counter, free.subarray(4));
+  free.writeUInt32LE(((accelerated ? ACCELERATED_BIT : 0) | rawLength) >>> 0, 0);
+  return free;
+}
+
+/** Writes one raw answer; its buffer is drawn into again only after the pipe took it all. */
+async function writeRaw(answer: Buffer): Promise<void> {
+  writing.add(answer);
+  try {
+    await writeOut(answer);
+  } finally {
+    writing.delete(answer);
+  }
+}
+
 /** The answer for one picture, header and body in one buffer; not to be changed by the caller. */
 async function renderAnswer(counter: number): Promise<Buffer> {
-  if (rawAnswer) {
-    picture.i420(counter, rawAnswer.subarray(4));
-    rawAnswer.writeUInt32LE(((accelerated ? ACCELERATED_BIT : 0) | rawLength) >>> 0, 0);
-    return rawAnswer;
+  if (raw) {
+    if (rawAhead?.counter === counter && !writing.has(rawAhead.answer)) return rawAhead.answer;
+    rawAhead = null;
+    // Both buffers in the pipe: wait for one (the host reads one answer at a time, so this is rare).
+    for (;;) {
+      const drawn = drawRaw(counter);
+      if (drawn) return drawn;
+      await sleep(1);
+    }
   }
   if (jpegLast?.counter === counter) return jpegLast.answer;
   const answer = jpegAhead?.counter === counter ? await jpegAhead.answer : await encodeJpeg(counter);
@@ -194,8 +222,18 @@ async function answer(request: Request): Promise<void> {
     await writeOut(full.subarray(0, 4 + sent));
     return;
   }
-  settings.log('answer', { kind: raw ? 'raw' : 'jpeg', counter, length: body.length, accelerated, failure: mode });
-  await writeOut(full);
+  // When the picture goes out, on the system's monotonic clock: a benchmark takes it as the
+  // moment the screen was captured.
+  settings.log('answer', { kind: raw ? 'raw' : 'jpeg', counter, length: body.length, accelerated, failure: mode, at: Number(process.hrtime.bigint()) / 1e6 });
+  if (raw) {
+    const written = writeRaw(full);
+    // The next picture is drawn while this one goes down the pipe, into the other buffer.
+    if (!settings.modes.has('still')) {
+      const ahead = drawRaw(nextCounter);
+      rawAhead = ahead ? { counter: nextCounter, answer: ahead } : null;
+    }
+    await written;
+  } else await writeOut(full);
   if (mode === null) normalAnswers++;
 }
 

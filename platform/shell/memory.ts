@@ -46,6 +46,7 @@ import type {
   TrayEvents,
   WindowOptions,
 } from '../../host/shell/types.ts';
+import { CLIPBOARD_STORE_VARIABLE, placeClipboard, readClipboard } from './clipboard-store.ts';
 import { DISPLAY_STATE_VARIABLE, displayFrom, displaysOf, entryOf, readDisplayState, writeDisplayState } from './display-state.ts';
 import { cancellable, createEvents } from './events.ts';
 import { createIpcChannels } from './ipc.ts';
@@ -100,6 +101,8 @@ export interface MemoryShellOptions {
   displayStateFile?: string;
   /** Offers GPU texture sharing. */
   textures?: boolean;
+  /** The clipboard store's folder (default: "clipboard-store" in userData). */
+  clipboardStore?: string;
 }
 
 export function memoryDisplay(id: number, bounds: Rect, extra: Partial<Display> = {}): Display {
@@ -819,12 +822,20 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   };
 
   // --- clipboard, network, textures, folders
-  let clipboardText = '';
+  // The clipboard is the store this program shares with its helpers, named to them by the
+  // environment; it is made when something is first placed on it.
+  const clipboardFolder = options.clipboardStore ?? path.join(paths.userData, 'clipboard-store');
+  process.env[CLIPBOARD_STORE_VARIABLE] = clipboardFolder;
   const clipboard = {
-    readText: () => clipboardText,
-    writeText(text: string) {
-      clipboardText = String(text);
+    readText(): string {
+      const state = readClipboard(clipboardFolder);
+      return state.kind === 'text' && typeof state.text === 'string' ? state.text : '';
     },
+    writeText(text: string) {
+      placeClipboard(clipboardFolder, { kind: 'text', text: String(text) });
+    },
+    /** The store's folder. */
+    store: clipboardFolder,
   };
   let proxy: ProxyConfig = { mode: 'system' };
   let proxyAnswer: (url: string) => string | Promise<string> = () => 'DIRECT';

@@ -41,6 +41,11 @@ export interface WindowHooks {
   maximized?(): void;
   /** The normal bounds or the minimum size changed, or the window left the maximised state. */
   resized?(): void;
+  /** Became visible (shown, or shown again after it was hidden). */
+  shown?(): void;
+  hidden?(): void;
+  /** The title changed. */
+  titled?(): void;
   /** Closed or destroyed; runs before the window leaves the list and its closed event. */
   gone?(): void;
 }
@@ -93,11 +98,13 @@ export function createWindowList<P extends ShellPage>(screen: { getPrimaryDispla
     const makeVisible = (activating: boolean) => {
       if (destroyed) return;
       const wasVisible = visible && !minimized;
+      const wasHidden = !visible;
       visible = true;
       if (minimized) {
         minimized = false;
         hooks.unminimized?.();
       }
+      if (wasHidden) hooks.shown?.();
       if (!wasVisible) events.emit('show');
       if (activating && focusable && !destroyed && visible) activate();
     };
@@ -125,6 +132,7 @@ export function createWindowList<P extends ShellPage>(screen: { getPrimaryDispla
         if (destroyed || !visible) return;
         visible = false;
         if (focused) win.blur();
+        hooks.hidden?.();
       },
       focus() {
         if (destroyed || !focusable) return;
@@ -188,6 +196,7 @@ export function createWindowList<P extends ShellPage>(screen: { getPrimaryDispla
       },
       setTitle(title) {
         win.state.title = title;
+        hooks.titled?.();
       },
       setBackgroundColor(color) {
         win.state.backgroundColor = color;

@@ -1,4 +1,5 @@
 // The bridge script of the main window: publishes `veltoNative` over the shell's transport.
+import { MAIN_MEMBERS } from './members.ts';
 import { createVeltoNative, installBridge, type FrameTarget } from './page-side.ts';
 
 interface PageWindow {
@@ -14,4 +15,4 @@ const frames: FrameTarget = {
   postMessage: (message, targetOrigin, transfer) => own.postMessage(message, targetOrigin, transfer),
 };
 
-installBridge('veltoNative', (transport, served) => createVeltoNative(transport, frames, served));
+installBridge('veltoNative', MAIN_MEMBERS, (transport, served) => createVeltoNative(transport, frames, served));

@@ -31,6 +31,12 @@ export interface PageTransport {
   hasTransientActivation(): boolean;
   /** Present only where the shell can share GPU textures between processes. */
   onTexture?: (listener: (texture: IncomingTexture) => void) => void;
+  /**
+   * Present where the bridge runs in a world of its own beside the page's: hands the bridge
+   * object, with the members it publishes, to the page's world. Without it the object is
+   * published in this world.
+   */
+  expose?: (name: string, api: Readonly<Record<string, unknown>>, members: readonly MemberSpec[]) => void;
 }
 
 /** The page that GPU frames are posted to: the page's own window and origin. */
@@ -190,9 +196,14 @@ export const SHELL_MEMBERS_GLOBAL = '__veltoShellMembers';
 
 /**
  * Takes the shell's transport (and the served members' names) and publishes the bridge
- * object under `name`, fixed for the page's life.
+ * object under `name`, fixed for the page's life: here, or in the page's world where the
+ * shell runs the bridge beside it. `table` is the object's member table.
  */
-export function installBridge(name: string, make: (transport: PageTransport, served?: readonly string[]) => Readonly<Record<string, unknown>>): void {
+export function installBridge(
+  name: string,
+  table: readonly MemberSpec[],
+  make: (transport: PageTransport, served?: readonly string[]) => Readonly<Record<string, unknown>>,
+): void {
   const g = globalThis as Record<string, unknown>;
   const transport = g[SHELL_TRANSPORT_GLOBAL] as PageTransport | undefined;
   const members = g[SHELL_MEMBERS_GLOBAL];
@@ -200,5 +211,10 @@ export function installBridge(name: string, make: (transport: PageTransport, ser
   delete g[SHELL_MEMBERS_GLOBAL];
   if (!transport) return;
   const served = Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : undefined;
-  Object.defineProperty(globalThis, name, { value: make(transport, served), enumerable: true, writable: false, configurable: false });
+  const api = make(transport, served);
+  if (transport.expose) {
+    transport.expose(name, api, table.filter((member) => Object.prototype.hasOwnProperty.call(api, member.name)));
+    return;
+  }
+  Object.defineProperty(globalThis, name, { value: api, enumerable: true, writable: false, configurable: false });
 }

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mergeFeatureSwitches } from '../../platform/shell/chromium/flags.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const pageFolder = path.join(repoRoot, 'dist', 'client');
@@ -60,7 +61,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     if (!inLoopbackNamespace()) throw new Error(webrtcSkip);
     args.push(...webrtcFlags);
   }
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  // One list of disabled features, Playwright's and ours: a second switch would undo its own.
+  const merged = await mergeFeatureSwitches(args, { headless: true, sandbox: false });
+  return chromium.launch({ executablePath: chromiumPath(), args: merged.args, ignoreDefaultArgs: merged.ignoreDefaultArgs, headless: true });
 }
 
 const contentTypes: Record<string, string> = {

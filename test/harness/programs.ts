@@ -62,6 +62,8 @@ export interface ChildProgramOptions {
   args?: string[];
   /** How long the program may take to start. */
   startTimeout?: number;
+  /** More environment for the program (its own identity store, stand-in settings). */
+  env?: Record<string, string>;
 }
 
 export interface ChildProgram extends ProgramDriver {
@@ -79,6 +81,7 @@ export async function startChildProgram(options: ChildProgramOptions): Promise<C
     cwd: repoRoot,
     env: {
       ...process.env,
+      ...options.env,
       VELTO_USER_DATA: options.userData,
       VELTO_SIGNAL_URL: options.signalUrl,
       VELTO_PROGRAM: JSON.stringify({ name: options.name, testFile: options.testFile, args: options.args ?? [] }),

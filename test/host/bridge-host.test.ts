@@ -32,6 +32,7 @@ before(async () => {
       sendMagicPacket: async (mac) => {
         packets.push(mac);
       },
+      deviceDetails: async () => ({ hostName: 'pc' }),
     },
   });
   main = h.main();

@@ -196,7 +196,7 @@ describe('veltoNative', () => {
     for (const [name, members, expected] of cases) {
       g[SHELL_TRANSPORT_GLOBAL] = fakeTransport().transport;
       if (members !== undefined) g[SHELL_MEMBERS_GLOBAL] = members;
-      installBridge(name, (transport, list) => createVeltoNative(transport, undefined, list));
+      installBridge(name, MAIN_MEMBERS, (transport, list) => createVeltoNative(transport, undefined, list));
       assert.deepEqual(Object.keys(g[name] as object), expected, name);
       assert.equal(SHELL_TRANSPORT_GLOBAL in g || SHELL_MEMBERS_GLOBAL in g, false, `${name}: nothing left behind`);
     }

@@ -106,7 +106,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.equal(await page.isVisible('#create-button'), true);
     assert.equal(await page.isVisible('#join-code'), true);
     const files = watch.responses.map((r) => new URL(r.url).pathname).sort();
-    assert.deepEqual(files, ['/app.css', '/app.js', '/code-field.js', '/crypto.js', '/desktop.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
+    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/clipboard.js', '/code-field.js', '/crypto.js', '/desktop.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
     for (const r of watch.responses) {
       assert.equal(r.status, 200, r.url);
       assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
@@ -143,10 +143,10 @@ describe('the host process on the Chromium shell', { skip }, () => {
     // none of the services not built yet.
     const members = await page.evaluate(() => Object.keys((globalThis as unknown as { veltoNative: object }).veltoNative));
     assert.deepEqual(members, servedMembers().filter((m) => m !== 'gpuFrame'));
-    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'setNetworkProxy', 'lanPaths', 'stunFallbackUrls', 'lockedRemoteDesktop', 'localRemoteDesktopTarget', 'openRemoteDesktop', 'startSystemAudio', 'onSystemAudio', 'screenMode', 'prepareDisplay', 'finishDisplay', 'privacyState', 'paintScreenAnnotation', 'input', 'onHostCursorShape', 'clipboardPasteNative', 'viewerKeys', 'onViewerKey', 'openTerminal', 'onTerminalEvent', 'openTerminalWindow', 'onTerminalWindowEvent']) {
+    for (const m of ['prepareCapture', 'setShareState', 'onCaptureStopped', 'compatibilityFrame', 'getDisplayCount', 'supportsScreenAnnotation', 'getDeviceDetails', 'wakeDevice', 'startHevc', 'encodeHevc', 'onHevcEncoded', 'stopHevc', 'setNetworkProxy', 'lanPaths', 'stunFallbackUrls', 'lockedRemoteDesktop', 'localRemoteDesktopTarget', 'openRemoteDesktop', 'startSystemAudio', 'onSystemAudio', 'screenMode', 'prepareDisplay', 'finishDisplay', 'privacyState', 'paintScreenAnnotation', 'input', 'onHostCursorShape', 'clipboardPasteNative', 'viewerKeys', 'onViewerKey', 'openTerminal', 'onTerminalEvent', 'openTerminalWindow', 'onTerminalWindowEvent', 'clipboardSelection']) {
       assert.ok(members.includes(m), m);
     }
-    for (const m of ['gpuFrame', 'clipboardSelection']) {
+    for (const m of ['gpuFrame']) {
       assert.ok(!members.includes(m), m);
     }
 
@@ -218,6 +218,92 @@ describe('the host process on the Chromium shell', { skip }, () => {
       ws.onopen = () => { ws.close(); resolve('open'); };
       ws.onerror = () => resolve('error');
     }), server.url), 'open');
+  });
+
+  test('a page script that fakes user activation gets no grant; a real click still does', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const asScript = async (expression: string) => {
+      const out = (await cdp.send('Runtime.evaluate', {
+        expression: `(${expression}).then((v) => ({ value: v ?? null }), (e) => ({ error: e.message }))`,
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: false,
+      })) as { result: { value: unknown } };
+      return out.result.value;
+    };
+    try {
+      // Spend any activation left over (opening a window does), then fake one every way a script can.
+      await cdp.send('Runtime.evaluate', { expression: 'window.open("about:blank")', userGesture: false });
+      await cdp.send('Runtime.evaluate', {
+        expression: `(() => {
+          const fake = { isActive: true, hasBeenActive: true };
+          Object.defineProperty(Navigator.prototype, 'userActivation', { get: () => fake, configurable: true });
+          Object.defineProperty(navigator, 'userActivation', { value: fake, configurable: true });
+        })()`,
+        userGesture: false,
+      });
+      assert.deepEqual(await asScript('Promise.resolve(navigator.userActivation.isActive)'), { value: true }, 'the page world believes it');
+      assert.deepEqual(await asScript('veltoNative.prepareCapture(true, false)'), { error: '请在本机确认远程协助。' });
+      assert.deepEqual(await asScript('veltoNative.selectPrivacyBackground(true)'), { error: '请在本机操作。' });
+      await page.click('h1');
+      assert.deepEqual(await asScript('veltoNative.prepareCapture(true, false)'), { value: 'display:1' }, 'the click counts');
+      assert.deepEqual(await asScript('veltoNative.stopCapture()'), { value: null });
+    } finally {
+      await cdp.detach();
+    }
+  });
+
+  test('navigations are stopped and the page stays, bridge and all: the main window, its frames, another window', async () => {
+    let ended = 0;
+    plugServices({ clearViewerSession: () => void ended++ });
+    try {
+      const home = page.url();
+      await page.evaluate(() => {
+        (document.querySelector('h1') as HTMLElement).dataset.mark = 'still here';
+        location.href = 'https://elsewhere.example/';
+      });
+      await page.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.srcdoc = '<p>embedded</p>';
+        document.body.append(f);
+        return new Promise((resolve) => (f.onload = resolve));
+      });
+      const frame = page.frames().find((f) => f !== page.mainFrame())!;
+      await frame.evaluate(() => {
+        location.href = 'https://elsewhere.example/framed';
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal(page.url(), home);
+      assert.equal(await page.evaluate(() => (document.querySelector('h1') as HTMLElement).dataset.mark), 'still here', 'the same document');
+      // The frame went nowhere (the page's own policy admits no framed navigation at all).
+      assert.ok(!frame.url().startsWith('https://elsewhere.example'), frame.url());
+      assert.equal(await page.evaluate(() => (globalThis as unknown as { veltoNative: { getVersion(): Promise<string> } }).veltoNative.getVersion()), shell.app.version);
+      assert.equal(ended, 0, 'a stopped navigation is no reload: the session goes on');
+
+      const other = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(dist, 'bridge', 'main.js'), backgroundThrottling: false, devTools: false } });
+      other.page.preventNavigation();
+      await other.page.loadURL(`${shell.app.appOrigin}/index.html`);
+      const otherPage = await (other.page as unknown as { playwright(): Promise<Page> }).playwright();
+      await otherPage.evaluate(() => {
+        location.href = 'https://elsewhere.example/other';
+      });
+      // A form's submission too. (Here, not in the main window: Playwright goes on waiting
+      // for a navigation that was answered with no content, and later clicks would wait too.)
+      await otherPage.evaluate(() => {
+        const form = document.createElement('form');
+        form.action = 'https://elsewhere.example/form';
+        document.body.append(form);
+        form.submit();
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(otherPage.url(), `${shell.app.appOrigin}/index.html`);
+      // Its bridge answers (with the refusal every window but the main one gets).
+      assert.deepEqual(await otherPage.evaluate(() => (globalThis as unknown as { veltoNative: { getVersion(): Promise<unknown> } }).veltoNative.getVersion().then((v) => v ?? 'nothing')), 'nothing');
+      other.destroy();
+      await page.evaluate(() => document.querySelector('iframe')?.remove());
+    } finally {
+      resetServices();
+    }
   });
 
   test('the audio check follows the session; a capture request stays under the request rule', async () => {

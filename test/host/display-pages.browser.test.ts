@@ -12,7 +12,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { OVERLAY_TITLE, overlayAddress } from '../../host/annotation.ts';
 import { CURTAIN_ADDRESS, CURTAIN_POLICY, CURTAIN_TITLE, showCurtainBackground } from '../../host/curtains.ts';
-import { hostState } from '../../host/host-state.ts';
 import { writeDisplayState } from '../../platform/shell/display-state.ts';
 import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { launchBrowser, repoRoot } from '../harness/browser.ts';
@@ -240,7 +239,6 @@ describe('the pages as the host program opens them on the Chromium shell', { ski
   test('privacy covers both displays with the background; ink from the page shows in the overlay page', async () => {
     await native('veltoNative.prepareCapture(true, true)');
     await native('veltoNative.setShareState(true, true, false)');
-    hostState.inputActive = true;
     await native('veltoNative.shareConnected("peer", false)');
     const privacy = (await native('veltoNative.screenMode("privacy")')) as { ok: boolean; count: number };
     assert.deepEqual([privacy.ok, privacy.count], [true, 2]);
@@ -265,7 +263,8 @@ describe('the pages as the host program opens them on the Chromium shell', { ski
     assert.ok(near(seen, WHITE), `ink in the overlay page: ${seen}`);
     await pixels(ink, 'overlay-shell.png');
     await native('veltoNative.paintScreenAnnotation("clear")');
-    assert.ok(overlay!.isDestroyed());
+    for (let i = 0; i < 200 && !overlay!.isDestroyed(); i++) await sleep(10);
+    assert.ok(overlay!.isDestroyed(), 'the clear closes the overlay window');
     await native('veltoNative.stopCapture()');
   });
 });

@@ -1,4 +1,4 @@
-import { test, describe, before } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,8 @@ before(() => {
   fs.symlinkSync(root, path.join(pages, 'dir-out'));
   fs.symlinkSync(path.join(pages, 'app.js'), path.join(pages, 'link-in.js'));
 });
+
+after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('page folder', () => {
   test('which addresses name a file of the folder', async () => {

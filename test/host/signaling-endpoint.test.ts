@@ -1,12 +1,18 @@
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSignalingEndpoint } from '../../host/signaling-endpoint.ts';
 
+const made: string[] = [];
+after(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function folder(content?: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-endpoint-'));
+  made.push(dir);
   if (content !== undefined) fs.writeFileSync(path.join(dir, 'signaling-endpoint.json'), content);
   return dir;
 }

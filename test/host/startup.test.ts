@@ -51,13 +51,14 @@ const ev = (win: MemoryWindow) => win.page.event();
 
 /**
  * The members the main page sees when no other service registers handlers: the constants and
- * what the start-up's own registration serves, in the table's order.
+ * what the start-up's own registration serves, in the table's order. The host details and
+ * wake-on-LAN members wait for their services.
  */
 const SERVED_BY_START_UP = [
-  'platform', 'capabilities', 'compatibilityPacing', 'getVersion', 'getDefaultServer', 'getLocalDeviceName', 'getDeviceDetails',
+  'platform', 'capabilities', 'compatibilityPacing', 'getVersion', 'getDefaultServer', 'getLocalDeviceName',
   'setAppearance', 'setMiniWindow', 'onWindowCloseRequest', 'respondToWindowClose', 'showCrashLogs', 'saveFile', 'getPreferences',
   'setPreference', 'selectPrivacyBackground', 'selectDownloadDirectory', 'getNetworkProxy', 'deviceIdentity', 'accountLogin',
-  'wakeDevice', 'readPasteText', 'copyText',
+  'readPasteText', 'copyText',
   'clipboardInvitation', 'getDisplayCount', 'readHostClipboard', 'receiveClipboard', 'supportsScreenAnnotation',
 ];
 
@@ -94,6 +95,23 @@ describe('start-up', () => {
     const served = await app.fetchScheme('velto://app/../secret');
     assert.equal(served.status, 404);
     assert.equal(served.headers['X-Content-Type-Options'], 'nosniff');
+  });
+
+  test('a member whose service is not there is absent; filled, its place publishes it and it serves', async () => {
+    const bare = await start();
+    const members = (h: StartedHost) => h.main().options.page.members ?? [];
+    assert.ok(!members(bare).includes('getDeviceDetails') && !members(bare).includes('wakeDevice'));
+    await assert.rejects(bare.shell.ipc.invoke('wakeDevice', ev(bare.main()), '00AABBCCDDEE'), /No handler/);
+    await bare.dispose();
+    hosts = [];
+    const details = { hostName: 'pc', os: 'Windows 11' };
+    const packets: string[] = [];
+    const filled = await start({ plug: { deviceDetails: async () => details, sendMagicPacket: async (mac) => { packets.push(mac); } } });
+    assert.deepEqual(members(filled).filter((m) => m === 'getDeviceDetails' || m === 'wakeDevice'), ['getDeviceDetails', 'wakeDevice']);
+    assert.deepEqual(await filled.shell.ipc.invoke('getDeviceDetails', ev(filled.main())), details);
+    filled.main().focus();
+    await filled.shell.ipc.invoke('wakeDevice', ev(filled.main()), '00AABBCCDDEE');
+    assert.deepEqual(packets, ['00AABBCCDDEE']);
   });
 
   test('the endpoint from the environment, and the installed build reads the file beside the program', async () => {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SECURITY_HEADERS } from '../../host/page-folder.ts';
+import { createBufferPool, lend } from '../../host/frame-buffers.ts';
 import { CLAIM_REFUSED, createBytesChannel, type BytesChannel } from '../../platform/shell/chromium/bytes-channel.ts';
 import { createStreamReader, STREAM_HEAD_LENGTH } from '../../platform/shell/chromium/bytes-stream.ts';
 import { RESULT_WORKER_PATH } from '../../platform/shell/chromium/names.ts';
@@ -185,6 +186,38 @@ describe('bytes channel: the loopback stream', () => {
     response.destroy();
   });
 
+  test('a lent frame buffer is sent without a copy and goes back only once the page has it and the write is done', async () => {
+    const pool = createBufferPool(2);
+    const url = (await channel.openStream(page, top))!;
+    const { response } = await openStreamRequest(url, ORIGIN);
+    const reader = readInto(response);
+    const key = url.slice(url.lastIndexOf('/') + 1);
+    const frameBytes = lend(pool.take(200_000), pool);
+    frameBytes.set(pattern(200_000, 3));
+    const token = channel.stash(page, top)(frameBytes)!;
+    const sentBefore = channel.sentCount();
+    const arriving = reader.expect(token, 200_000);
+    assert.deepEqual(channel.claim(page, top, token, key), { kind: 'streamed' });
+    assert.deepEqual(await arriving, pattern(200_000, 3));
+    assert.equal(pool.free, 0, 'kept until the page says it has it');
+    assert.equal(channel.sentCount(), sentBefore + 1);
+    channel.received(page, sub, [token]);
+    assert.equal(pool.free, 0, 'another frame cannot let it go');
+    channel.received(page, top, [token]);
+    assert.equal(pool.free, 1, 'back in its pool');
+    assert.equal(pool.take(200_000), frameBytes, 'and handed out again');
+
+    // Inline, it goes back once its answer is made.
+    const inlineBytes = lend(pool.take(200_000), pool);
+    const inlineToken = channel.stash(page, top)(inlineBytes)!;
+    const outcome = channel.claim(page, top, inlineToken, null);
+    assert.equal(outcome.kind, 'bytes');
+    assert.equal(pool.free, 0);
+    if (outcome.kind === 'bytes') outcome.done();
+    assert.equal(pool.free, 1);
+    response.destroy();
+  });
+
   test('an unopened key expires; a frame opening again ends its older stream', async () => {
     const stale = (await channel.openStream(page, sub))!;
     await clock.advance(5000);
@@ -280,98 +313,113 @@ const skip = fs.existsSync(transportBuilt) ? undefined : 'needs `npm run build` 
 
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
-describe('large results through the Chromium shell', { skip }, () => {
-  let root: string;
-  let shell: ChromiumShell;
-  let page: Page;
+type BytesShell = { shell: ChromiumShell; root: string; requests: string[]; open(): Promise<{ page: Page; world(expr: string, frame?: number): Promise<unknown> }> };
+
+/** A Chromium shell whose windows' bridge world keeps the transport (`testTransport`) for the test. */
+async function bytesShell(options: Partial<Parameters<typeof createChromiumShell>[0]> = {}): Promise<BytesShell> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bytes-'));
   const requests: string[] = [];
+  fs.writeFileSync(path.join(root, 'bridge.js'), `Object.defineProperty(globalThis, 'testTransport', { value: globalThis.__veltoShellTransport }); delete globalThis.__veltoShellTransport;`);
+  const shell = createChromiumShell({
+    paths: { userData: path.join(root, 'userData'), appData: root, downloads: root },
+    argv: [],
+    headless: true,
+    log: () => {},
+    onLaunch: (context) => {
+      context.on('request', (r) => requests.push(r.url()));
+    },
+    ...options,
+  });
+  shell.app.registerPrivilegedScheme('velto', { standard: true, secure: true, fetch: true });
+  shell.app.handleScheme('velto', async () => ({
+    status: 200,
+    headers: { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><html><body><p>bytes</p></body></html>',
+  }));
+  await shell.app.whenReady();
+  // As the host does for its pages: loopback is reachable.
+  shell.app.setPermissionRequestHandler((r) => r.permission === 'loopback-network' || r.permission === 'local-network-access' || r.permission === 'local-network');
+  return {
+    shell,
+    root,
+    requests,
+    async open() {
+      const win = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(root, 'bridge.js'), backgroundThrottling: false, devTools: false } });
+      await win.page.loadURL(`${CHROMIUM_APP_ORIGIN}/index.html`);
+      return { page: await win.page.playwright(), world: (expr, frame) => win.page.bridgeEvaluate(expr, frame) };
+    },
+  };
+}
+
+const streamsOf = (requests: string[]) => requests.filter((u) => u.startsWith('http://127.0.0.1:')).length;
+
+describe('large results through the Chromium shell', { skip }, () => {
+  let b: BytesShell;
+  let world: (expr: string, frame?: number) => Promise<unknown>;
+  let page: Page;
   const FRAME = pattern(1920 * 1080 * 1.5, 11);
 
-  /** A window whose page keeps the raw binding (`rawBinding`) and the transport (`testTransport`) for the test. */
-  async function openWindow(): Promise<Page> {
-    const win = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(root, 'bridge.js'), backgroundThrottling: false, devTools: false } });
-    await win.page.loadURL(`${CHROMIUM_APP_ORIGIN}/index.html`);
-    return (win.page as unknown as { playwright(): Promise<Page> }).playwright();
-  }
-
   before(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bytes-'));
-    fs.writeFileSync(path.join(root, 'transport.js'), `Object.defineProperty(globalThis, 'rawBinding', { value: globalThis.__veltoShellBinding });\n${fs.readFileSync(transportBuilt, 'utf8')}`);
-    fs.writeFileSync(path.join(root, 'bridge.js'), `Object.defineProperty(globalThis, 'testTransport', { value: globalThis.__veltoShellTransport }); delete globalThis.__veltoShellTransport;`);
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: root },
-      argv: [],
-      headless: true,
-      transportScript: path.join(root, 'transport.js'),
-      log: () => {},
-      onLaunch: async (context) => {
-        context.on('request', (r) => requests.push(r.url()));
-        // Named functions compiled by tsx call a helper that exists only in Node.
-        await context.addInitScript('globalThis.__name = (fn) => fn;');
-      },
-    });
-    shell.app.registerPrivilegedScheme('velto', { standard: true, secure: true, fetch: true });
-    shell.app.handleScheme('velto', async () => ({
-      status: 200,
-      headers: { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' },
-      body: '<!doctype html><html><body><p>bytes</p></body></html>',
-    }));
-    await shell.app.whenReady();
-    // As the host does for its pages: loopback is reachable.
-    shell.app.setPermissionRequestHandler((r) => r.permission === 'loopback-network' || r.permission === 'local-network-access' || r.permission === 'local-network');
-    shell.ipc.handle('bytes', (_event, n, seed) => pattern(Number(n), Number(seed)));
-    shell.ipc.handle('frame', () => ({ data: FRAME, width: 1920, height: 1080, accelerated: false }));
-    shell.ipc.handle('mixed', () => ({ big: pattern(200_000, 5), small: new Uint8Array([0, 255]), buffer: pattern(60_000, 6).buffer, text: '中文', n: -0 }));
-    shell.ipc.handle('fails', () => {
+    b = await bytesShell();
+    b.shell.ipc.handle('bytes', (_event, n, seed) => pattern(Number(n), Number(seed)));
+    b.shell.ipc.handle('frame', () => ({ data: FRAME, width: 1920, height: 1080, accelerated: false }));
+    b.shell.ipc.handle('mixed', () => ({ big: pattern(200_000, 5), small: new Uint8Array([0, 255]), buffer: pattern(60_000, 6).buffer, text: '中文', n: -0 }));
+    b.shell.ipc.handle('fails', () => {
       throw Object.assign(new Error('读取失败'), { code: 'EIO', detail: pattern(100_000) });
     });
-    page = await openWindow();
+    ({ page, world } = await b.open());
   });
 
   after(async () => {
-    await shell?.dispose();
-    if (root) fs.rmSync(root, { recursive: true, force: true });
+    await b?.shell.dispose();
+    if (b) fs.rmSync(b.root, { recursive: true, force: true });
   });
 
   test('a raw frame and values of every size round trip exactly, the large ones beside the protocol', async () => {
-    const digest = (expr: string) => page.evaluate(`(async () => {
+    const digest = (expr: string) => world(`(async () => {
       const hex = async (b) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
       const v = await ${expr};
       return v instanceof Uint8Array ? [v.length, await hex(v)] : v;
     })()`);
-    const frame = (await page.evaluate(`testTransport.invoke('frame', []).then(async (f) => [f.width, f.height, f.accelerated, f.data.length,
+    const frame = (await world(`testTransport.invoke('frame', []).then(async (f) => [f.width, f.height, f.accelerated, f.data.length,
       [...new Uint8Array(await crypto.subtle.digest('SHA-256', f.data))].map((x) => x.toString(16).padStart(2, '0')).join('')])`)) as unknown[];
     assert.deepEqual(frame, [1920, 1080, false, FRAME.length, sha256(FRAME)]);
-    assert.ok(requests.some((u) => u === `${CHROMIUM_APP_ORIGIN}${RESULT_WORKER_PATH}`), 'the worker came from the shell');
-    assert.ok(requests.some((u) => u.startsWith('http://127.0.0.1:')), 'the stream opened');
-    assert.deepEqual(shell.resultBytes(), { streamed: 1, inline: 0 });
+    assert.ok(b.requests.some((u) => u === `${CHROMIUM_APP_ORIGIN}${RESULT_WORKER_PATH}`), 'the worker came from the shell');
+    assert.equal(streamsOf(b.requests), 1, 'the stream opened');
+    assert.deepEqual(b.shell.resultBytes(), { streamed: 1, inline: 0 });
 
     for (const n of [0, 1, 1000, 48 * 1024 - 1, 48 * 1024, 1_000_003]) {
       assert.deepEqual(await digest(`testTransport.invoke('bytes', [${n}, ${n + 1}])`), [n, sha256(pattern(n, n + 1))], `${n} bytes`);
     }
-    const mixed = await page.evaluate(`testTransport.invoke('mixed', []).then((m) => ({
+    const mixed = await world(`testTransport.invoke('mixed', []).then((m) => ({
       big: [m.big.length, m.big[0], m.big[199999]], small: [...m.small], buffer: [m.buffer.constructor.name, m.buffer.length, m.buffer[59999]],
       text: m.text, negativeZero: Object.is(m.n, -0) }))`);
     const big = pattern(200_000, 5);
     const buffer = pattern(60_000, 6);
     assert.deepEqual(mixed, { big: [200_000, big[0], big[199_999]], small: [0, 255], buffer: ['Uint8Array', 60_000, buffer[59_999]], text: '中文', negativeZero: true });
-    assert.equal(requests.filter((u) => u.startsWith('http://127.0.0.1:')).length, 1, 'one stream serves the frame');
+    assert.equal(streamsOf(b.requests), 1, 'one stream serves the frame');
     // The frame, 48 KiB and 1,000,003 bytes, and the mixed value's two large arrays.
-    assert.deepEqual(shell.resultBytes(), { streamed: 5, inline: 0 });
+    assert.deepEqual(b.shell.resultBytes(), { streamed: 5, inline: 0 });
+    assert.ok(b.shell.resultBytesHeld().sent <= 2, 'what the page has is let go with its next claim');
+  });
+
+  test('the page world gets the bridge object, never the transport or the binding', async () => {
+    assert.deepEqual(await page.evaluate(() => ['testTransport', '__veltoShellBinding', '__veltoShellTransport', '__veltoShellReply'].map((n) => n in globalThis)), [false, false, false, false]);
+    assert.equal(await world(`typeof globalThis.__veltoShellBinding`), 'function', 'the binding lives in the bridge world');
   });
 
   test('a failing handler still carries only its message', async () => {
-    const failure = await page.evaluate(`testTransport.invoke('fails', []).then(() => 'resolved', (e) => ({ message: e.message, keys: Object.keys(e), code: e.code ?? null, detail: e.detail ?? null }))`);
+    const failure = await world(`testTransport.invoke('fails', []).then(() => 'resolved', (e) => ({ message: e.message, keys: Object.keys(e), code: e.code ?? null, detail: e.detail ?? null }))`);
     assert.deepEqual(failure, { message: '读取失败', keys: [], code: null, detail: null });
   });
 
   test('a token is for the calling frame and page, once; the claim answers inline without a stream', async () => {
-    const reply = (await page.evaluate(`rawBinding('invoke', 'bytes', '[100000, 3]')`)) as string;
+    const reply = (await world(`testTransport.call('invoke', 'bytes', '[100000, 3]')`)) as string;
     assert.ok(reply.length < 200, 'the reply holds a token, not the bytes');
     const token = (JSON.parse(reply) as { value: { $: string; v: string; n: number } }).value;
     assert.equal(token.$, 'r');
     assert.equal(token.n, 100_000);
-    const claim = (where: Page | import('playwright-core').Frame) => where.evaluate(([t]) => (globalThis as unknown as { rawBinding: (...a: string[]) => Promise<string> }).rawBinding('claim', t!, '[null]'), [token.v]);
+    const claimExpr = `testTransport.call('claim', ${JSON.stringify(token.v)}, '[null, []]')`;
 
     await page.evaluate(() => new Promise<void>((resolve) => {
       const f = document.createElement('iframe');
@@ -379,26 +427,52 @@ describe('large results through the Chromium shell', { skip }, () => {
       f.onload = () => resolve();
       document.body.append(f);
     }));
-    const sub = page.frames().find((f) => f !== page.mainFrame())!;
-    const otherPage = await openWindow();
+    const other = await b.open();
     const refused = JSON.stringify({ ok: false, message: CLAIM_REFUSED });
-    assert.equal(await claim(sub), refused, 'a sub-frame of the same page');
-    assert.equal(await claim(otherPage), refused, 'another window');
-    const own = decodeBridgeValue(await claim(page)) as { ok: boolean; value: Uint8Array };
+    assert.equal(await world(claimExpr, 1), refused, 'a sub-frame of the same page');
+    assert.equal(await other.world(claimExpr), refused, 'another window');
+    const own = decodeBridgeValue((await world(claimExpr)) as string) as { ok: boolean; value: Uint8Array };
     assert.equal(own.ok, true);
     assert.equal(sha256(own.value), sha256(pattern(100_000, 3)));
-    assert.equal(await claim(page), refused, 'single use');
+    assert.equal(await world(claimExpr), refused, 'single use');
   });
 
   test('where the stream cannot open, large results still arrive, inline', async () => {
-    shell.app.failRequests((url) => url.endsWith(RESULT_WORKER_PATH), 1);
-    const other = await openWindow();
-    const before = requests.filter((u) => u.startsWith('http://127.0.0.1:')).length;
-    const claims = shell.resultBytes();
-    const got = await other.evaluate(`testTransport.invoke('bytes', [200000, 8]).then((v) => [v.length, v[0], v[199999]])`);
+    b.shell.app.failRequests((url) => url.endsWith(RESULT_WORKER_PATH), 1);
+    const other = await b.open();
+    const before = streamsOf(b.requests);
+    const claims = b.shell.resultBytes();
+    const got = await other.world(`testTransport.invoke('bytes', [200000, 8]).then((v) => [v.length, v[0], v[199999]])`);
     const expected = pattern(200_000, 8);
     assert.deepEqual(got, [200_000, expected[0], expected[199_999]]);
-    assert.equal(requests.filter((u) => u.startsWith('http://127.0.0.1:')).length, before, 'no stream for that page');
-    assert.deepEqual(shell.resultBytes(), { streamed: claims.streamed, inline: claims.inline + 1 });
+    assert.equal(streamsOf(b.requests), before, 'no stream for that page');
+    assert.deepEqual(b.shell.resultBytes(), { streamed: claims.streamed, inline: claims.inline + 1 });
   });
+});
+
+describe('a result stream that fails the page', { skip }, () => {
+  const cases = [
+    { name: 'one that never opens', faults: { holdStreams: true }, streamed: 0 },
+    { name: 'one that stalls half-way', faults: { stallAfter: 1_000_000 }, streamed: 2 },
+  ];
+  for (const { name, faults, streamed } of cases) {
+    test(`${name}: each claim is bounded and its bytes come inline, in order, in time`, async () => {
+      const b = await bytesShell({ bytesFaults: faults, resultStream: { openMs: 400, progressMs: 300 } });
+      try {
+        b.shell.ipc.handle('bytes', (_event, n, seed) => pattern(Number(n), Number(seed)));
+        const { world } = await b.open();
+        const started = Date.now();
+        // Two large results at once: the second must not wait for ever behind the first.
+        const got = (await world(`Promise.all([1, 2].map((seed) => testTransport.invoke('bytes', [2000000, seed])
+          .then(async (v) => [v.length, [...new Uint8Array(await crypto.subtle.digest('SHA-256', v))].map((x) => x.toString(16).padStart(2, '0')).join('')])))`)) as unknown[];
+        assert.deepEqual(got, [1, 2].map((seed) => [2_000_000, sha256(pattern(2_000_000, seed))]));
+        assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+        assert.deepEqual(b.shell.resultBytes(), { streamed, inline: 2 });
+        assert.equal(b.shell.resultBytesHeld().sent, 0, 'nothing kept once it came inline');
+      } finally {
+        await b.shell.dispose();
+        fs.rmSync(b.root, { recursive: true, force: true });
+      }
+    });
+  }
 });

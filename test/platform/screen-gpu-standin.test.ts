@@ -124,13 +124,14 @@ test('lines the host must never send end it with status 3', async () => {
 
 test('answers are paced by the rate of the request', async () => {
   const s = gpu();
-  const times: number[] = [];
   for (let i = 0; i < 3; i++) {
     const f = await frame(s, 'r 15 0');
-    times.push(performance.now());
     s.write(`f ${f.slot}\n`);
   }
-  for (let i = 1; i < 3; i++) assert.ok(times[i]! - times[i - 1]! >= 60, `gap ${times[i]! - times[i - 1]!} ms at rate 15`);
+  // By the times the answers went out (arrival times would carry the machine's own delays).
+  const times = s.log().filter((e) => e.event === 'answer').map((e) => e.at as number);
+  assert.equal(times.length, 3);
+  for (let i = 1; i < 3; i++) assert.ok(times[i]! - times[i - 1]! >= 65, `gap ${times[i]! - times[i - 1]!} ms at rate 15`);
 });
 
 test('it leaves by itself when the host process is gone', async () => {

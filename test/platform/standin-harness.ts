@@ -20,6 +20,7 @@ export const standinPaths = {
   shutdown: path.join(root, 'dist', 'native', 'windows', 'System32', 'shutdown.exe'),
   powershell: path.join(root, 'dist', 'native', 'windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
   display: path.join(bin, 'VeltoDisplay.exe'),
+  clipboard: path.join(bin, 'VeltoClipboard.exe'),
 };
 
 export interface Exit { code: number | null; signal: NodeJS.Signals | null }

@@ -5,7 +5,8 @@
 import { VeltoCrypto, type Role } from '../../session/crypto.ts';
 import type { PeerPhase } from '../../session/phase.ts';
 import { VeltoSession } from '../../session/session.ts';
-import { createFakeClock, settle } from '../harness/clock.ts';
+import type { MediaToolkit } from '../../session/media.ts';
+import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge } from './fake-bridge.ts';
 import { FakeDataChannel, FakeSender, fakeTrack, type FakeTrack } from './fake-peer.ts';
 
@@ -21,10 +22,14 @@ export interface ConnectedOptions {
   phase?: Record<string, unknown>;
   /** The sender's video track (host); 1920 × 1080 by default. */
   track?: FakeTrack;
+  /** The clock, when two sides share one; a fresh fake clock otherwise. */
+  clock?: FakeClock;
+  /** The media toolkit, for the host's capture. */
+  media?: MediaToolkit;
 }
 
 export function connectedSide(options: ConnectedOptions) {
-  const clock = createFakeClock();
+  const clock = options.clock ?? createFakeClock();
   const fake = createFakeBridge({ platform: options.platform ?? 'windows', omit: ['onHostCursorShape'] });
   for (const [op, fn] of Object.entries(options.ops ?? {})) {
     fake.bridge[op] = (...args: unknown[]) => {
@@ -43,6 +48,7 @@ export function connectedSide(options: ConnectedOptions) {
       clock,
       WebSocket: class { constructor() { throw new Error('no socket in this test'); } } as never,
       features: { hasClass: () => false, trackProcessor: true, canReceiveHevc: async () => false },
+      ...(options.media ? { media: options.media } : {}),
     },
   });
   Object.assign(session, options.session ?? {});

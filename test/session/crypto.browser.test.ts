@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'esbuild';
 import { launchBrowser, openPage, repoRoot } from '../harness/browser.ts';
 import { VeltoCrypto, type Envelope } from '../../session/crypto.ts';
+import { NAMED_TAILS, allTails } from './base64url-tails.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
@@ -66,16 +67,20 @@ test('the page codec spells bytes as Node does and is as strict', async () => {
     const lengths = [0, 1, 2, 3, 4, 5, 16, 17, 255, 70_000];
     const samples = lengths.map((n) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 131 + n) & 255)));
     const bad = ['', 'ab=', 'a+b/', 'abc d', 'A', 'abcde', 'é'];
-    const inPage = await page.evaluate(({ texts, bad }) => {
+    const tails = [...NAMED_TAILS, ...allTails()];
+    const inPage = await page.evaluate(({ texts, bad, tails }) => {
       const b = (globalThis as any).b64;
       const decoded = texts.map((t: string) => (t === '' ? [] : Array.from(b.decodeBase64Url(t) as Uint8Array)));
       const encoded = decoded.map((d: number[]) => b.encodeBase64Url(Uint8Array.from(d)));
       const refused = bad.map((t: string) => { try { b.decodeBase64Url(t); return 'accepted'; } catch (e) { return (e as Error).message; } });
-      return { decoded, encoded, refused };
-    }, { texts: samples.map((s) => s.toString('base64url')), bad });
+      const tailed = tails.map(([t]: readonly [string, unknown]) => { try { return Array.from(b.decodeBase64Url(t) as Uint8Array); } catch { return null; } });
+      return { decoded, encoded, refused, tailed };
+    }, { texts: samples.map((s) => s.toString('base64url')), bad, tails });
     assert.deepEqual(inPage.decoded, samples.map((s) => Array.from(s)));
     assert.deepEqual(inPage.encoded, samples.map((s) => s.toString('base64url')));
     assert.deepEqual(inPage.refused, bad.map(() => '无效的编码'));
+    // The same short-tail table as Node's: canonical spellings only.
+    assert.deepEqual(inPage.tailed, tails.map(([, bytes]) => bytes));
   } finally {
     await page.context().close();
   }

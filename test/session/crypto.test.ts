@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { pbkdf2Sync } from 'node:crypto';
 import { createVeltoCrypto, VeltoCrypto, ASSIST_ALPHABET, type Envelope } from '../../session/crypto.ts';
 import { decodeBase64Url, encodeBase64Url } from '../../session/base64url.ts';
+import { NAMED_TAILS, allTails } from './base64url-tails.ts';
 
 const SHAPE = '请输入对方分享的完整邀请码，邀请码区分大小写。';
 const BITS = '请输入对方分享的完整邀请码。';
@@ -28,6 +29,13 @@ describe('base64url', () => {
     }
     for (const bad of ['', 'ab=', 'a+b/', 'abc d', 'A', 'abcde', 'é']) {
       assert.throws(() => decodeBase64Url(bad), { message: '无效的编码' }, bad);
+    }
+  });
+
+  test('a short last group is accepted only with its spare bits zero', () => {
+    for (const [text, bytes] of [...NAMED_TAILS, ...allTails()]) {
+      if (bytes) assert.deepEqual(Array.from(decodeBase64Url(text)), bytes, text);
+      else assert.throws(() => decodeBase64Url(text), { message: '无效的编码' }, text);
     }
   });
 });
@@ -183,6 +191,23 @@ describe('session ciphers', () => {
     await assert.rejects(controller.open({ ...e2, seq: 3 }), { message: UNVERIFIED });
     assert.equal((await controller.open(e2)).type, 'two');
     assert.equal((await controller.open(e3)).type, 'three');
+  });
+
+  test('a data text spelled with spare bits set is not the one sealed, and is refused', async () => {
+    const { host, controller } = await pair();
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    for (let pad = 0; pad < 3; pad++) {
+      const e = await host.seal({ type: 'x', pad: 'p'.repeat(pad) });
+      // Ciphertext and tag of 30 to 32 bytes: one of each tail length (none, three, two).
+      const tail = e.data.length % 4;
+      if (tail !== 0) {
+        const last = alphabet.indexOf(e.data.at(-1)!);
+        const mutated = e.data.slice(0, -1) + alphabet[last + 1];
+        assert.deepEqual(Buffer.from(mutated, 'base64url'), Buffer.from(e.data, 'base64url'), 'a lax decoder reads the same bytes');
+        await assert.rejects(controller.open({ ...e, data: mutated }), { message: '无效的编码' });
+      }
+      assert.equal((await controller.open(e)).type, 'x');
+    }
   });
 
   test('field checks come before decryption', async () => {

@@ -53,6 +53,7 @@ export class FakeStream {
   getVideoTracks() { return this.tracks.filter((t) => t.kind === 'video'); }
   getAudioTracks() { return this.tracks.filter((t) => t.kind === 'audio'); }
   addTrack(track: FakeTrack) { if (!this.tracks.includes(track)) this.tracks.push(track); }
+  removeTrack(track: FakeTrack) { const i = this.tracks.indexOf(track); if (i >= 0) this.tracks.splice(i, 1); }
 }
 
 /**

@@ -182,6 +182,15 @@ export class FakeSender {
     return this.stats;
   }
 
+  /** Track replacements fail from now on. */
+  refuseTracks = false;
+
+  async replaceTrack(track: unknown): Promise<void> {
+    this.log.push('replace');
+    if (this.refuseTracks) throw new Error('InvalidStateError: refused');
+    this.track = track;
+  }
+
   /** Writes wait until `release`. */
   hold(): void {
     this.held ??= [];

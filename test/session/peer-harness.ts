@@ -8,6 +8,7 @@ import { VeltoSession } from '../../session/session.ts';
 import { FileTransfer } from '../../tools/files/page/file-transfer.ts';
 import { RemoteTerminal } from '../../tools/terminal/page/remote-terminal.ts';
 import type { Pairing } from '../../session/types.ts';
+import { ClipboardBridge } from '../../tools/clipboard/page/clipboard-bridge.ts';
 import type { PeerPhase } from '../../session/phase.ts';
 import { createFakeClock, settle, type FakeClock } from '../harness/clock.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
@@ -71,7 +72,12 @@ async function makeSide(role: Role, invite: ReturnType<typeof VeltoCrypto.newInv
   const classes = options.classes ?? [];
   const features: PageFeatures = {
     hasClass: (name) => classes.includes(name),
-    featureClass: (name) => (!classes.includes(name) ? undefined : name === 'VeltoFileTransfer' ? FileTransfer : name === 'VeltoRemoteTerminal' ? RemoteTerminal : undefined),
+    featureClass: (name) => {
+      if (!classes.includes(name)) return undefined;
+      if (name === 'VeltoFileTransfer') return FileTransfer;
+      if (name === 'VeltoClipboardBridge') return ClipboardBridge;
+      return name === 'VeltoRemoteTerminal' ? RemoteTerminal : undefined;
+    },
     trackProcessor: true,
     canReceiveHevc: async () => false,
   };

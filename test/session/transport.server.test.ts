@@ -99,6 +99,23 @@ describe('sessions through the signaling server', () => {
     });
   }
 
+  test('more signals sent while the socket is down than the session keeps: the resumption fails with "原会话的信令无法恢复。"', async (t) => {
+    const server = await serve(t);
+    const { invite, host, controller } = await pairSides(t, server);
+    host.session.everConnected = true;
+    controller.session.everConnected = true;
+    await sendAll(controller, probes(1, 2));
+    await until(() => host.delivered.length === 2);
+    assert.equal(server.controls.drop({ id: invite.id, role: 'controller' }), true);
+    await until(() => controller.session.resumeDeadline !== undefined);
+    // 20 while away; the session keeps the last 16, so the server's count (2) lies before them.
+    await sendAll(controller, probes(3, 22));
+    assert.equal(controller.session.signalHistory.length, 16);
+    await until(() => controller.closes().length === 1, 5000);
+    assert.deepEqual(controller.closes(), [{ message: '原会话的信令无法恢复。', error: true }]);
+    assert.deepEqual(host.delivered, probes(1, 2), 'nothing of the lost stretch reached the peer');
+  });
+
   test('a drop before any connection ends that side; the other hears that its peer left', async (t) => {
     const server = await serve(t, { resumeGraceMs: 50 });
     const { invite, host, controller } = await pairSides(t, server);

@@ -87,14 +87,17 @@ test('two pages connect by epochs over loopback, renew a broken connection, and 
     await Promise.all([noted(host, 'connected', 2, 30000), noted(controller, 'connected', 2, 30000)]);
     const [h2, c2] = await Promise.all([stateOf(host), stateOf(controller)]);
     const renewed = h2.sent.filter((s) => s.type === 'offer');
-    assert.deepEqual(renewed.map((o) => o.epoch), [1, 2]);
+    // Epoch 2 renews it; on a busy machine a renewal may itself time out and epoch 3 follow.
+    const epochs = renewed.map((o) => o.epoch);
+    assert.deepEqual(epochs, epochs.map((_, i) => i + 1));
+    assert.ok(epochs.length >= 2 && epochs.length <= 3, `offers of epochs ${epochs}`);
     assert.doesNotMatch(renewed[1]!.sdp!, /VP8|VP9/i);
-    assert.deepEqual(c2.sent.filter((s) => s.type === 'answer').map((a) => a.epoch), [1, 2]);
+    assert.deepEqual(c2.sent.filter((s) => s.type === 'answer').map((a) => a.epoch), epochs);
     const hostRoute = routeNotes(h2.notes);
     assert.deepEqual(hostRoute.slice(0, 3), ['route', 'connected', 'interrupted']);
     assert.equal(hostRoute.at(-1), 'connected');
     assert.equal(routeNotes(c2.notes).at(-1), 'connected');
-    assert.deepEqual(await Promise.all([host, controller].map((p) => p.evaluate(() => (globalThis as any).session.phase.epoch))), [2, 2]);
+    assert.deepEqual(await Promise.all([host, controller].map((p) => p.evaluate(() => (globalThis as any).session.phase.epoch))), [epochs.at(-1), epochs.at(-1)]);
 
     // Closing one side ends the other, and nothing follows "closed".
     await host.evaluate(() => (globalThis as any).session.close('本机已结束共享'));

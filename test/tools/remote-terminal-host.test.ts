@@ -146,7 +146,14 @@ describe('plugged into the host process', () => {
     resetServices();
     resetHostState();
     plugRemoteTools();
-    const ctx = { ownsEvent: f.ownsEvent, mainWindow: () => f.main } as unknown as BridgeContext;
+    const ctx = {
+      ownsEvent: f.ownsEvent,
+      mainWindow: () => f.main,
+      // The other tools' services register beside the terminal's.
+      helperPath: (name: string) => path.join(f.shell.app.paths.hostProgramDir, 'native', 'bin', name),
+      clipboardCacheRoot: path.join(f.shell.app.paths.userData, 'clipboard-cache'),
+      sendToPage: () => {},
+    } as unknown as BridgeContext;
     services().createRemoteTools(ctx);
     services().registerBridgeHandlers(ctx);
     for (const name of ['openTerminal', 'writeTerminal', 'resizeTerminal', 'closeTerminal']) assert.equal(f.shell.ipc.serves(name), true, name);

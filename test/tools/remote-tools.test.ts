@@ -157,10 +157,14 @@ describe('plugged into the host process', () => {
       resetServices();
       resetHostState();
       plugRemoteTools();
-      const ctx = { ownsEvent: fresh.ownsEvent, mainWindow: () => fresh.main } as unknown as BridgeContext;
+      const ctx = {
+        ownsEvent: fresh.ownsEvent, mainWindow: () => fresh.main, viewerFocused: () => true,
+        helperPath: (name: string) => path.join(fresh.root, name), clipboardCacheRoot: path.join(fresh.root, 'clipboard-cache'),
+      } as unknown as BridgeContext;
       services().createRemoteTools(ctx);
       services().registerBridgeHandlers(ctx);
-      for (const name of ['browseFiles', 'readSharedFile', 'sourceChunk', 'closeSource', 'selectFileForPeer', 'beginReceive', 'writeReceive', 'finishReceive', 'abortReceive']) {
+      for (const name of ['browseFiles', 'readSharedFile', 'sourceChunk', 'closeSource', 'selectFileForPeer', 'beginReceive', 'writeReceive', 'finishReceive', 'abortReceive',
+        'clipboardState', 'clipboardSelection', 'clipboardPutText', 'clipboardVirtualReject']) {
         assert.equal(fresh.shell.ipc.serves(name), true, name);
       }
       // A prompt needs an active capture; the host state says when.

@@ -12,10 +12,17 @@
 // Tokens are unguessable, claimed once, only by the page and frame whose call made them, and
 // only for a short while. A stream opens once, with a key that only its frame was handed,
 // and only for a request from the shell's own origin; a frame has one stream at a time.
+//
+// Bytes sent on a stream are kept until the page says it has them (with its next claim), so
+// that a stream that stalls can be given up and the same bytes claimed again inline. Frame
+// buffers lent by a pool are taken over rather than copied, and given back only once the
+// page has them and every write of them has finished; other bytes are copied into buffers of
+// the channel's own pool.
 
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createBufferPool, takeOver } from '../../../host/frame-buffers.ts';
 import { STREAM_HEAD_LENGTH, STREAM_TOKEN_LENGTH } from './bytes-stream.ts';
 
 /** Byte arrays this long or longer leave the text: shorter ones cost less inline than a claim (measured). */
@@ -37,6 +44,14 @@ const realClock: BytesChannelClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** Faults this end of a stream plays for tests. */
+export interface BytesFaults {
+  /** A stream's request gets no answer at all: it never opens. */
+  holdStreams?: boolean;
+  /** A stream writes only this many bytes of its first claim, and then nothing more, ever. */
+  stallAfter?: number;
+}
+
 export interface BytesChannelOptions {
   /** The only origin whose stream requests are answered. */
   origin: string;
@@ -44,10 +59,14 @@ export interface BytesChannelOptions {
   threshold?: number;
   lifetimeMs?: number;
   tokensPerPage?: number;
+  faults?: BytesFaults;
 }
 
-/** What a claim gets: the bytes written to the frame's stream, the bytes themselves, or a refusal. */
-export type ClaimOutcome = { kind: 'streamed' } | { kind: 'bytes'; bytes: Uint8Array } | { kind: 'refused'; message: string };
+/**
+ * What a claim gets: the bytes written to the frame's stream, the bytes themselves (to be
+ * handed back with `done` once they are used), or a refusal.
+ */
+export type ClaimOutcome = { kind: 'streamed' } | { kind: 'bytes'; bytes: Uint8Array; done: () => void } | { kind: 'refused'; message: string };
 
 export const CLAIM_REFUSED = 'the result is no longer available';
 
@@ -57,6 +76,12 @@ interface Held {
   bytes: Buffer;
   expires: number;
   timer: unknown;
+  /** Gives the buffer back to its pool; called once nothing needs it any longer. */
+  release: () => void;
+  /** Writes of the bytes to a stream not finished yet. */
+  writing: number;
+  /** Nobody needs the bytes any longer; they go back once the writes are done. */
+  dropped: boolean;
 }
 
 interface Stream {
@@ -65,6 +90,8 @@ interface Stream {
   expires: number;
   timer: unknown;
   response?: http.ServerResponse;
+  /** Stands still (a fault played for tests). */
+  stalled?: boolean;
 }
 
 /**
@@ -111,17 +138,37 @@ export function createBytesChannel(options: BytesChannelOptions) {
   const lifetime = options.lifetimeMs ?? BYTES_TOKEN_LIFETIME_MS;
   const perPage = options.tokensPerPage ?? BYTES_TOKENS_PER_PAGE;
   const held = new Map<string, Held>();
+  // Sent on a stream and not acknowledged yet: claimable once more, inline.
+  const sent = new Map<string, Held>();
   const streams = new Map<string, Stream>();
+  const pool = createBufferPool(4);
+  let lastLength = -1;
+  const faults = options.faults ?? {};
   let server: http.Server | undefined;
   let listening: Promise<number | undefined> | undefined;
   let closed = false;
   const claims = { streamed: 0, inline: 0 };
+
+  /** The bytes are needed no more: back to their pool once no write of them is pending. */
+  function drop(h: Held): void {
+    h.dropped = true;
+    if (h.writing === 0) h.release();
+  }
 
   function forget(token: string): void {
     const h = held.get(token);
     if (!h) return;
     held.delete(token);
     clock.clearTimeout(h.timer);
+    drop(h);
+  }
+
+  function forgetSent(token: string): void {
+    const h = sent.get(token);
+    if (!h) return;
+    sent.delete(token);
+    clock.clearTimeout(h.timer);
+    drop(h);
   }
 
   function endStream(key: string): void {
@@ -139,8 +186,26 @@ export function createBytesChannel(options: BytesChannelOptions) {
       const mine = [...held].filter(([, h]) => h.page === page);
       for (const [token] of mine.slice(0, Math.max(0, mine.length - perPage + 1))) forget(token);
       const token = newToken();
-      // A copy: the caller's array may change once its handler has answered.
-      held.set(token, { page, frame, bytes: Buffer.from(bytes), expires: clock.now() + lifetime, timer: clock.setTimeout(() => forget(token), lifetime) });
+      // A lent frame buffer is taken over; anything else is copied, as the caller's array may
+      // change once its handler has answered.
+      let kept: Buffer;
+      let release = takeOver(bytes);
+      if (release) kept = bytes as Buffer;
+      else if (bytes.length === lastLength) {
+        // A run of results of one size (frames): copied into buffers used again.
+        const copy = pool.take(bytes.length);
+        copy.set(bytes);
+        kept = copy;
+        release = () => pool.give(copy);
+      } else {
+        kept = Buffer.from(bytes);
+        release = () => {};
+      }
+      lastLength = bytes.length;
+      held.set(token, {
+        page, frame, bytes: kept, expires: clock.now() + lifetime, timer: clock.setTimeout(() => forget(token), lifetime),
+        release, writing: 0, dropped: false,
+      });
       return token;
     };
   }
@@ -150,24 +215,71 @@ export function createBytesChannel(options: BytesChannelOptions) {
    * that frame's open stream the bytes go there; without, they come back here.
    */
   function claim(page: object, frame: object, token: unknown, streamKey: unknown): ClaimOutcome {
-    const h = typeof token === 'string' ? held.get(token) : undefined;
+    const id = typeof token === 'string' ? token : '';
+    // Bytes sent on a stream that gave up come once more, inline, to the same frame.
+    const again = sent.get(id);
+    if (again && again.page === page && again.frame === frame) {
+      sent.delete(id);
+      clock.clearTimeout(again.timer);
+      claims.inline++;
+      return inline(again);
+    }
+    const h = held.get(id);
     // Another page's or frame's claim leaves the token to its own caller.
     if (!h || h.page !== page || h.frame !== frame) return { kind: 'refused', message: CLAIM_REFUSED };
-    forget(token as string);
-    if (clock.now() >= h.expires) return { kind: 'refused', message: CLAIM_REFUSED };
+    held.delete(id);
+    clock.clearTimeout(h.timer);
+    if (clock.now() >= h.expires) {
+      drop(h);
+      return { kind: 'refused', message: CLAIM_REFUSED };
+    }
     const stream = typeof streamKey === 'string' ? streams.get(streamKey) : undefined;
     const response = stream?.response;
     if (!stream || stream.page !== page || stream.frame !== frame || !response || response.destroyed || response.writableEnded) {
       claims.inline++;
-      return { kind: 'bytes', bytes: new Uint8Array(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length) };
+      return inline(h);
     }
     const head = Buffer.alloc(STREAM_HEAD_LENGTH);
-    head.write(token as string, 0, STREAM_TOKEN_LENGTH, 'latin1');
+    head.write(id, 0, STREAM_TOKEN_LENGTH, 'latin1');
     head.writeUInt32BE(h.bytes.length, STREAM_TOKEN_LENGTH);
-    response.write(head);
-    response.write(h.bytes);
+    if (!stream.stalled) {
+      const body = faults.stallAfter === undefined ? h.bytes : h.bytes.subarray(0, Math.min(faults.stallAfter, h.bytes.length));
+      stream.stalled = faults.stallAfter !== undefined;
+      h.writing++;
+      response.write(head);
+      response.write(body, () => {
+        h.writing--;
+        if (h.dropped && h.writing === 0) h.release();
+      });
+    }
+    // Kept until the page acknowledges it, or for its lifetime.
+    h.timer = clock.setTimeout(() => forgetSent(id), lifetime);
+    sent.set(id, h);
+    const unacknowledged = [...sent.keys()].filter((t) => sent.get(t)!.page === page);
+    for (const old of unacknowledged.slice(0, Math.max(0, unacknowledged.length - perPage))) forgetSent(old);
     claims.streamed++;
     return { kind: 'streamed' };
+  }
+
+  function inline(h: Held): ClaimOutcome {
+    let done = false;
+    return {
+      kind: 'bytes',
+      bytes: new Uint8Array(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length),
+      done: () => {
+        if (done) return;
+        done = true;
+        drop(h);
+      },
+    };
+  }
+
+  /** The page and frame have these tokens' bytes whole: they are needed no more. */
+  function received(page: object, frame: object, tokens: readonly unknown[]): void {
+    for (const token of tokens) {
+      const h = typeof token === 'string' ? sent.get(token) : undefined;
+      if (h && h.page === page && h.frame === frame) forgetSent(token as string);
+    }
   }
 
   function listen(): Promise<number | undefined> {
@@ -201,6 +313,7 @@ export function createBytesChannel(options: BytesChannelOptions) {
   function answer(request: http.IncomingMessage, response: http.ServerResponse): void {
     const key = (request.url ?? '').slice(1);
     const s = streams.get(key);
+    if (faults.holdStreams) return;
     if (request.method !== 'GET' || request.headers.origin !== options.origin || !s || s.response || clock.now() >= s.expires) {
       response.writeHead(404, { 'content-length': '0' }).end();
       return;
@@ -240,12 +353,14 @@ export function createBytesChannel(options: BytesChannelOptions) {
   /** Everything the page holds here goes: its tokens and its streams. */
   function dropPage(page: object): void {
     for (const [token, h] of [...held]) if (h.page === page) forget(token);
+    for (const [token, h] of [...sent]) if (h.page === page) forgetSent(token);
     for (const [key, s] of [...streams]) if (s.page === page) endStream(key);
   }
 
   async function close(): Promise<void> {
     closed = true;
     for (const token of [...held.keys()]) forget(token);
+    for (const token of [...sent.keys()]) forgetSent(token);
     for (const key of [...streams.keys()]) endStream(key);
     await listening;
     if (server) {
@@ -259,14 +374,18 @@ export function createBytesChannel(options: BytesChannelOptions) {
   return {
     stash,
     claim,
+    received,
     openStream,
     workerScript,
     dropPage,
     close,
     /** Claims answered on a stream and inline, so far. */
     claims: () => ({ ...claims }),
-    /** Tokens waiting for their claim (tests). */
+    /** Tokens waiting for their claim, and sent ones not acknowledged yet (tests). */
     heldCount: () => held.size,
+    sentCount: () => sent.size,
+    /** The channel's own buffers made so far (tests and benchmarks). */
+    buffersMade: () => pool.made,
     /** Streams open or waiting for their request (tests). */
     streamCount: () => streams.size,
   };

@@ -80,6 +80,10 @@ export function createStreamReader() {
     get failed(): boolean {
       return failure !== undefined;
     },
+    /** How many frames are expected and not whole yet. */
+    get waiting(): number {
+      return waiting.size;
+    },
   };
 }
 

@@ -33,7 +33,11 @@ if (!process.env.VELTO_DISPLAY_STATE) {
 const shell = createChromiumShell({ version });
 installShell(shell);
 
+let signalled = false;
 const quit = (signal: string) => {
+  // A stop says so once, however many times it is asked for (a terminal and a parent both may).
+  if (signalled) return;
+  signalled = true;
   log(`${signal}: quitting`);
   shell.app.quit();
   setTimeout(() => {
@@ -43,6 +47,7 @@ const quit = (signal: string) => {
 };
 process.on('SIGINT', () => quit('SIGINT'));
 process.on('SIGTERM', () => quit('SIGTERM'));
+process.on('SIGHUP', () => quit('SIGHUP'));
 
 plugSharingServices();
 plugInputServices();

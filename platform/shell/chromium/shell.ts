@@ -9,11 +9,12 @@
 // system clipboard, proxy settings, GPU texture sharing) stays the in-memory shell's
 // inspectable state, which tests drive the same way.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type {
   AppEvents,
   ChildProcessGone,
@@ -38,15 +39,16 @@ import type {
   WindowOptions,
 } from '../../../host/shell/types.ts';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../shared/bridge/codec.ts';
-import { SHELL_MEMBERS_GLOBAL } from '../../../shared/bridge/page-side.ts';
 import { cancellable, createEvents, type Events } from '../events.ts';
 import { createIpcChannels } from '../ipc.ts';
 import { createMemoryShell, type MemoryLoginItem } from '../memory.ts';
 import { shellOsRelease } from '../os-release.ts';
 import { createSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from '../single-instance.ts';
 import { createWindowList, type ModelWindow, type WindowHooks } from '../window-model.ts';
-import { createBytesChannel } from './bytes-channel.ts';
-import { BINDING_NAME, RECEIVER_NAME, RESULT_WORKER_PATH } from './names.ts';
+import { attachBridgeWorld, type BindingKind, type BridgeWorld, type WorldFrame } from './bridge-world.ts';
+import { createBytesChannel, type BytesFaults } from './bytes-channel.ts';
+import { mergeFeatureSwitches } from './flags.ts';
+import { RESULT_WORKER_PATH, SETTINGS_NAME, type WorldSettings } from './names.ts';
 
 /**
  * The origin this shell serves the scheme "velto", host "app" under. Stock Chromium cannot
@@ -67,6 +69,11 @@ const BASE_FLAGS = [
   '--disable-quic',
   '--disable-default-apps',
 ];
+
+/** The page Chromium opens its first application window on, before the host loads its own. */
+const INITIAL_WINDOW = 'data:text/html,';
+/** Where a hidden window waits: off every screen (Chromium cannot hide a window it shows). */
+const OFF_SCREEN = -32000;
 
 /** Chromium's permissions, as the host's permission rules name them. */
 const PERMISSIONS: readonly { chromium: string; permission: string; mediaTypes?: string[] }[] = [
@@ -107,8 +114,14 @@ export interface ChromiumShellOptions {
   displayStateFile?: string;
   /** More Chromium flags. */
   args?: string[];
-  /** The page transport script (default: dist/shell/chromium-transport.js). */
+  /** The bridge world's transport script (default: dist/shell/chromium-transport.js). */
   transportScript?: string;
+  /** The page world's stub (default: dist/shell/chromium-stub.js). */
+  stubScript?: string;
+  /** How long a frame's result stream may take to open, and stand still while bytes are owed (default 2000 and 1000 ms). */
+  resultStream?: { openMs?: number; progressMs?: number };
+  /** Faults of the result streams that tests make the shell's end play. */
+  bytesFaults?: BytesFaults;
   /** Socket of the single-instance lock (default: in userData). */
   instanceSocket?: string;
   /** Where the shell reports what it does (default: standard error). */
@@ -190,6 +203,8 @@ export interface ChromiumPage extends ShellPage {
   /** Frame records of this page, the top one first. */
   frames(): ShellFrame[];
   delivered(): Promise<void>;
+  /** Evaluates an expression in the bridge world of one of `frames()` (tests). */
+  bridgeEvaluate(expression: string, frameIndex?: number): Promise<unknown>;
 }
 
 export type ChromiumWindow = ModelWindow<ChromiumPage>;
@@ -207,6 +222,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const base = createMemoryShell({ paths, version: options.version, ...(options.displayStateFile ? { displayStateFile: options.displayStateFile } : {}) });
   const headless = options.headless ?? !hasDisplay();
   const transportScript = options.transportScript ?? path.join(repoRoot, 'dist', 'shell', 'chromium-transport.js');
+  const stubScript = options.stubScript ?? path.join(repoRoot, 'dist', 'shell', 'chromium-stub.js');
 
   // --- app state
   const appEvents = createEvents<AppEvents>();
@@ -234,45 +250,54 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   const windows = windowList.windows;
   const byPlaywrightPage = new Map<Page, ChromiumWindow>();
   let expectedPages = 0;
+  // Windows the shell opened from another application window, by the address they open on.
+  const windowMarkers = new Map<string, (page: Page) => void>();
   let nextId = 1;
 
   // --- bridge messages
   const registry = createIpcChannels();
   const ipc = { handle: registry.handle, on: registry.on, channels: registry.channels, serves: registry.serves };
   // Large byte values of results: beside the protocol, for the calling page and frame alone.
-  const bytes = createBytesChannel({ origin: CHROMIUM_APP_ORIGIN });
+  const bytes = createBytesChannel({ origin: CHROMIUM_APP_ORIGIN, faults: options.bytesFaults });
 
   /** A frame's result stream and its claims of a result's tokens. */
-  async function answerBytes(win: ChromiumWindow, frame: Frame, kind: 'stream' | 'claim', token: string, args: unknown[]): Promise<string> {
+  async function answerBytes(win: ChromiumWindow, frame: ShellFrame, kind: 'stream' | 'claim', token: string, args: unknown[]): Promise<string> {
     if (kind === 'stream') return encodeBridgeValue((await bytes.openStream(win.page, frame)) ?? null);
+    const received = Array.isArray(args[1]) ? args[1] : [];
+    bytes.received(win.page, frame, received);
     const outcome = bytes.claim(win.page, frame, token, args[0]);
     if (outcome.kind === 'refused') return encodeBridgeValue({ ok: false, message: outcome.message });
-    return encodeBridgeValue({ ok: true, value: outcome.kind === 'streamed' ? true : outcome.bytes });
+    if (outcome.kind === 'streamed') return encodeBridgeValue({ ok: true, value: true });
+    try {
+      return encodeBridgeValue({ ok: true, value: outcome.bytes });
+    } finally {
+      outcome.done();
+    }
   }
 
-  async function answerBinding(win: ChromiumWindow, frame: Frame, kind: unknown, channel: unknown, argsText: unknown): Promise<string | undefined> {
-    const event: IpcEvent = { page: win.page, frame: frameRecord(win, frame) };
+  async function answerBinding(win: ChromiumWindow, frame: ShellFrame, kind: BindingKind, channel: string, argsText: string): Promise<string | undefined> {
+    const event: IpcEvent = { page: win.page, frame };
     let args: unknown[] = [];
     try {
-      const decoded = decodeBridgeValue(String(argsText));
+      const decoded = decodeBridgeValue(argsText);
       if (Array.isArray(decoded)) args = decoded;
     } catch {
       args = [];
     }
-    const name = String(channel);
+    const name = channel;
     if (kind === 'stream' || kind === 'claim') return answerBytes(win, frame, kind, name, args);
     if (kind === 'permission') {
       // A capture request of the page: the host's request rule, asked for the calling frame.
       const types = Array.isArray(args[0]) ? args[0].filter((t): t is string => typeof t === 'string') : [];
       let origin = '';
       try {
-        origin = new URL(frame.url()).origin;
+        origin = new URL(frame.url).origin;
       } catch {
         origin = '';
       }
       let allowed = false;
       try {
-        allowed = permissionRequest?.({ page: win.page, isTopFrame: frame.parentFrame() === null, origin, permission: name, mediaTypes: types }) === true;
+        allowed = permissionRequest?.({ page: win.page, isTopFrame: frame.isTop, origin, permission: name, mediaTypes: types }) === true;
       } catch {
         allowed = false;
       }
@@ -309,25 +334,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     } catch (error) {
       return encodeBridgeValue({ ok: false, message: error instanceof Error ? error.message : String(error) });
     }
-  }
-
-  // --- frames
-  const frameIds = new WeakMap<Frame, ShellFrame>();
-  function frameRecord(win: ChromiumWindow, frame: Frame): ShellFrame {
-    let record = frameIds.get(frame);
-    if (!record) {
-      const id = frame.parentFrame() === null ? `${win.page.id}-top` : `${win.page.id}-frame-${nextId++}`;
-      const isTop = frame.parentFrame() === null;
-      record = {
-        id,
-        isTop,
-        get url() {
-          return frame.url();
-        },
-      };
-      frameIds.set(frame, record);
-    }
-    return record;
   }
 
   // --- the page folder under the shell's origin
@@ -371,7 +377,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   }
 
   async function permissionSettingsPass(): Promise<void> {
-    if (!context) return;
+    // Windows closing on the way out would start a pass against a browser that is going away.
+    if (!context || quitting) return;
     const pages = windows.filter((w) => !w.isDestroyed()).map((w) => w.page);
     try {
       // Chromium drops these settings when the session that made them ends: it lives as long as the browser.
@@ -394,7 +401,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         permissionSettings.set(p.chromium, setting);
       }
     } catch (error) {
-      log(`permission settings: ${error instanceof Error ? error.message : String(error)}`);
+      if (!quitting) log(`permission settings: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -419,14 +426,36 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
   };
 
   // --- launch
+  const runsAsRoot = process.getuid?.() === 0;
   async function launch(): Promise<void> {
-    const flags = [...BASE_FLAGS, ...engineFlags(engineSwitches), ...(options.args ?? [])];
+    // Chromium refuses to start sandboxed as root; anyone else keeps its OS sandbox.
+    const sandbox = !runsAsRoot;
+    if (!sandbox) log("Chromium's OS sandbox is off: Velto runs as root, where Chromium will not start sandboxed");
+    const headed = headless
+      ? []
+      : [
+          // Application windows: no tab strip, address bar or menu. The first one is the start
+          // window, kept off the screen until the host gives it its place.
+          `--app=${INITIAL_WINDOW}`,
+          '--window-position=-32000,-32000',
+          '--class=Velto',
+          // As root the sandbox is off, which Chromium would announce in a bar over the page.
+          ...(sandbox ? [] : ['--test-type']),
+        ];
+    const merged = await mergeFeatureSwitches([...BASE_FLAGS, ...engineFlags(engineSwitches), ...headed, ...(options.args ?? [])], { headless, sandbox });
+    if (merged.unread) log("Playwright's own Chromium switches could not be read: its disabled features stay switched on");
     const profile = path.join(paths.userData, 'chromium');
     fs.mkdirSync(profile, { recursive: true });
+    // Chromium keeps a crash database and caches in the user's home folder whatever the
+    // profile; pointed into the profile folder, nothing of it lands outside.
+    const support = path.join(paths.userData, 'chromium-support');
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath ?? chromiumBinary(),
       headless,
-      args: flags,
+      args: merged.args,
+      ignoreDefaultArgs: merged.ignoreDefaultArgs,
+      chromiumSandbox: sandbox,
+      env: { ...process.env, CHROME_CONFIG_HOME: path.join(support, 'config'), XDG_CACHE_HOME: path.join(support, 'cache') },
       viewport: headless ? { width: 1120, height: 770 } : null,
       // The program quits on its own signals, in its own order.
       handleSIGINT: false,
@@ -435,6 +464,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     });
     log(headless ? 'Chromium runs headless: no display here' : `Chromium runs headed on ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY}`);
     context.on('page', (page) => {
+      const marker = windowMarkers.get(page.url());
+      if (marker) {
+        windowMarkers.delete(page.url());
+        marker(page);
+        return;
+      }
       if (expectedPages > 0) {
         expectedPages--;
         return;
@@ -574,6 +609,58 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     return win;
   }
 
+  /** A Playwright page for a new window: the start window, else one opened from another application window. */
+  async function windowPage(ctx: BrowserContext): Promise<Page> {
+    const unclaimed = ctx.pages().find((p) => !byPlaywrightPage.has(p) && !p.isClosed() && (p.url() === 'about:blank' || p.url() === INITIAL_WINDOW));
+    if (unclaimed) return unclaimed;
+    const opener = headless ? undefined : ctx.pages().find((p) => byPlaywrightPage.has(p) && !p.isClosed());
+    if (!opener) {
+      expectedPages++;
+      return ctx.newPage();
+    }
+    // An application window opens the next one, which Chromium gives the same chromeless
+    // frame. The call runs in a world of the shell's own, out of the page scripts' reach.
+    const address = `about:blank#velto-window-${crypto.randomUUID()}`;
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        windowMarkers.delete(address);
+        reject(new Error('the new window did not open'));
+      }, 10_000);
+      windowMarkers.set(address, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const session = await ctx.newCDPSession(opener);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velto-shell' })) as { executionContextId: number };
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(address)}, '_blank', 'popup,noopener')`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    return opened;
+  }
+
+  /** The scripts of a window's bridge: its transport and bridge script in the bridge world, the stub in the page's. */
+  function bridgeScripts(windowOptions: WindowOptions): { worldScript: string; stubScript: string } {
+    const settings: WorldSettings = {
+      ...(windowOptions.page.members ? { members: [...windowOptions.page.members] } : {}),
+      streamOpenMs: options.resultStream?.openMs ?? 2000,
+      streamProgressMs: options.resultStream?.progressMs ?? 1000,
+    };
+    const transport = fs.readFileSync(transportScript, 'utf8');
+    const bridge = fs.readFileSync(windowOptions.page.bridge!, 'utf8');
+    return {
+      worldScript: `globalThis[${JSON.stringify(SETTINGS_NAME)}] = ${JSON.stringify(settings)};\n${transport}\n;${bridge}\n`,
+      stubScript: fs.readFileSync(stubScript, 'utf8'),
+    };
+  }
+
   /** A window's page of the browser, set up in the background; its hooks make the browser's window follow the model. */
   function attachPage(ctx: BrowserContext, win: ChromiumWindow, events: Events<WindowEvents>, windowOptions: WindowOptions, pageId: string) {
     const pageEvents = createEvents<PageEvents>();
@@ -582,41 +669,57 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     let readyShown = false;
     let allowedNavigation: string | undefined;
     let sends: Promise<unknown> = Promise.resolve();
+    let world: BridgeWorld | undefined;
+    let cdp: CDPSession | undefined;
     const guards = { denyWindowOpen: false, preventNavigation: false, preventEmbeddedViews: false, webRtcIpPolicy: undefined as string | undefined };
+
+    // Frames as the bridge names them: the top frame is the page's own record.
+    const subFrames = new WeakMap<WorldFrame, ShellFrame>();
+    const shellFrame = (frame: WorldFrame): ShellFrame => {
+      if (frame.isTop) return topFrame;
+      let record = subFrames.get(frame);
+      if (!record) {
+        record = {
+          id: `${pageId}-frame-${nextId++}`,
+          isTop: false,
+          get url() {
+            return frame.url;
+          },
+        };
+        subFrames.set(frame, record);
+      }
+      return record;
+    };
 
     const setup = (async (): Promise<Page> => {
       await null;
-      const unclaimed = ctx.pages().find((p) => !byPlaywrightPage.has(p) && p.url() === 'about:blank');
-      let pw: Page;
-      if (unclaimed) pw = unclaimed;
-      else {
-        expectedPages++;
-        pw = await ctx.newPage();
-      }
+      const pw = await windowPage(ctx);
       byPlaywrightPage.set(pw, win);
+      cdp = await ctx.newCDPSession(pw);
       if (windowOptions.page.bridge) {
-        const transport = fs.readFileSync(transportScript, 'utf8');
-        const bridge = fs.readFileSync(windowOptions.page.bridge, 'utf8');
-        await pw.exposeBinding(BINDING_NAME, (source, kind: unknown, channel: unknown, args: unknown) => {
-          const owner = byPlaywrightPage.get(source.page);
-          return owner ? answerBinding(owner, source.frame, kind, channel, args) : undefined;
+        world = await attachBridgeWorld(cdp, {
+          ...bridgeScripts(windowOptions),
+          onCall: (frame, kind, channel, args) => (win.isDestroyed() ? undefined : answerBinding(win, shellFrame(frame), kind, channel, args)),
         });
-        // The served members' names go first, for the bridge script to take with the transport.
-        const members = windowOptions.page.members;
-        const served = members ? `globalThis[${JSON.stringify(SHELL_MEMBERS_GLOBAL)}] = ${JSON.stringify([...members])};\n` : '';
-        await pw.addInitScript({ content: `${served}${transport}\n;${bridge}\n` });
       }
       await pw.route('**/*', (route) => {
         const request = route.request();
         if (guards.preventNavigation && request.isNavigationRequest()) {
           const isTop = request.frame().parentFrame() === null;
-          // A request never carries the address's fragment (the notice window's parameters).
-          if (!(isTop && allowedNavigation !== undefined && request.url() === withoutFragment(allowedNavigation))) return route.abort('blockedbyclient');
+          // Answered "no content": Chromium keeps the page as it is, in the top frame and in
+          // sub-frames alike, where a refused request would put its own error page in its
+          // place, bridge and all gone. A request never carries the address's fragment (the
+          // notice window's parameters).
+          if (!(isTop && allowedNavigation !== undefined && request.url() === withoutFragment(allowedNavigation))) {
+            return route.fulfill({ status: 204, headers: { 'Cache-Control': 'no-store' }, body: '' });
+          }
         }
         return route.fallback();
       });
       pw.on('request', (request) => {
-        if (request.isNavigationRequest() && request.frame() === pw.mainFrame() && loadedOnce) pageEvents.emit('topFrameStartsLoading');
+        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || !loadedOnce) return;
+        // A navigation the guard stops loads nothing: the page stays.
+        if (!guards.preventNavigation || request.url() === allowedNavigation) pageEvents.emit('topFrameStartsLoading');
       });
       pw.on('crash', () => {
         crashed = true;
@@ -638,20 +741,37 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       void setup.then(fn).catch(() => {});
     };
 
-    const headedState = (state: 'normal' | 'minimized' | 'maximized') => {
+    // Headed: the browser's window follows the model, one change after another, each from the
+    // model as it stands then. A hidden window waits off the screen.
+    let placing: Promise<void> = Promise.resolve();
+    let windowId: number | undefined;
+    let realState: string | undefined;
+    const place = () => {
       if (headless) return;
-      withPage(async (p) => {
-        const session = await ctx.newCDPSession(p);
-        try {
-          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-          if (state === 'normal') {
-            const normal = win.getNormalBounds();
-            await session.send('Browser.setWindowBounds', { windowId, bounds: { left: normal.x, top: normal.y, width: normal.width, height: normal.height } });
+      placing = placing
+        .then(() => setup)
+        .then(async () => {
+          if (win.isDestroyed() || !cdp) return;
+          windowId ??= ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+          const normal = win.getNormalBounds();
+          const state = !win.isVisible() ? 'normal' : win.isMinimized() ? 'minimized' : win.isMaximized() ? 'maximized' : 'normal';
+          if (state !== 'normal' || realState !== 'normal') {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state === 'normal' ? 'normal' : state } });
+            realState = state;
           }
-        } finally {
-          await session.detach().catch(() => {});
-        }
+          if (state !== 'normal') return;
+          const at = win.isVisible() ? { left: normal.x, top: normal.y } : { left: OFF_SCREEN, top: OFF_SCREEN };
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...at, width: Math.max(1, normal.width), height: Math.max(1, normal.height) } });
+        })
+        .catch(() => {});
+    };
+
+    const applyTitle = () => {
+      withPage(async () => {
+        if (!cdp || win.isDestroyed()) return;
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velto-shell' })) as { executionContextId: number };
+        await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(win.state.title)}`, contextId: executionContextId });
       });
     };
 
@@ -661,29 +781,36 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
           const normal = win.getNormalBounds();
           return p.setViewportSize({ width: Math.max(1, normal.width), height: Math.max(1, normal.height) });
         });
-      } else headedState(win.isMaximized() ? 'maximized' : 'normal');
+      } else place();
     };
 
     const hooks: WindowHooks = {
       activated: () => withPage((p) => p.bringToFront()),
-      minimized: () => headedState('minimized'),
-      unminimized: () => headedState(win.isMaximized() ? 'maximized' : 'normal'),
-      maximized: () => headedState('maximized'),
+      minimized: place,
+      unminimized: place,
+      maximized: place,
       resized: applySize,
+      shown: place,
+      hidden: place,
+      titled: applyTitle,
       gone: () => {
         bytes.dropPage(win.page);
+        world?.detach();
         withPage(async (p) => {
           byPlaywrightPage.delete(p);
           await p.close();
         });
       },
     };
+    // The window's own title until its page names one.
+    if (windowOptions.title) applyTitle();
+    place();
 
     const topFrame: ShellFrame = {
       id: `${pageId}-top`,
       isTop: true,
       get url() {
-        return currentPage?.mainFrame().url() ?? '';
+        return world?.top()?.url ?? currentPage?.mainFrame().url() ?? '';
       },
     };
     let currentPage: Page | undefined;
@@ -691,7 +818,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     void setup.then(
       (p) => {
         currentPage = p;
-        frameIds.set(p.mainFrame(), topFrame);
       },
       () => {},
     );
@@ -700,9 +826,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       id: pageId,
       mainFrame: topFrame,
       playwright: () => setup,
-      frames: () => (currentPage ? currentPage.frames().map((f) => frameRecord(win, f)) : []),
+      frames: () => (world ? world.frames().map(shellFrame) : currentPage ? [topFrame] : []),
       // The messages go one after another, apart from the answers to the page's requests.
       delivered: () => sends.then(() => undefined),
+      async bridgeEvaluate(expression: string, frameIndex = 0) {
+        await setup;
+        if (!world) throw new Error('this window has no bridge');
+        return world.evaluate(expression, world.frames()[frameIndex]);
+      },
       async loadURL(url: string) {
         if (win.isDestroyed()) throw loadFailure(new Error('net::ERR_ABORTED the window is gone'));
         const p = await setup;
@@ -748,10 +879,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
         // One after another, so subscribers see the order the host process sent in.
         sends = sends
           .then(() => setup)
-          .then((p) => p.mainFrame().evaluate(([name, ch, t]) => {
-            const receive = (globalThis as Record<string, unknown>)[name!] as ((c: string, x: string) => void) | undefined;
-            receive?.(ch!, t!);
-          }, [RECEIVER_NAME, channel, text]))
+          .then(() => world?.deliver(channel, text))
           .catch(() => {});
       },
       async call(fn, arg) {
@@ -821,6 +949,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
     openedFolders: base.openedFolders,
     /** How the claims of large result bytes were answered: on a frame's stream, or inline. */
     resultBytes: () => bytes.claims(),
+    /** Result bytes kept now: waiting for their claim, and sent but not yet acknowledged. */
+    resultBytesHeld: () => ({ held: bytes.heldCount(), sent: bytes.sentCount() }),
     /** Ends the browser and the lock without a quit (tests). */
     async dispose() {
       quitting = true;

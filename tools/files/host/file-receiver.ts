@@ -93,6 +93,7 @@ export function targetName(name: string, n: number): string {
 }
 
 let active: ActiveReceive | undefined;
+let opening: Promise<unknown> = Promise.resolve();
 
 /** Stops watching the page, clears the receive if active, closes and deletes its partial file. */
 function discard(receive: ActiveReceive, fileSystem: ReceiverFileSystem): Promise<void> {
@@ -140,10 +141,15 @@ export function createFileReceiver(options: ReceiverOptions) {
     let handle: fsp.FileHandle;
     let folder: string;
     let partPath: string;
+    // Begins open their partial files in the order they came: of two at once, the earlier holds.
+    const turn = opening.then(async () => {
+      const dir = await options.getDirectory();
+      const part = path.join(dir, `.velto-${randomUUID().toLowerCase()}.part`);
+      return { dir, part, file: await fileSystem.open(part, CREATE_FLAGS, 0o644) };
+    });
+    opening = turn.catch(() => undefined);
     try {
-      folder = await options.getDirectory();
-      partPath = path.join(folder, `.velto-${randomUUID().toLowerCase()}.part`);
-      handle = await fileSystem.open(partPath, CREATE_FLAGS, 0o644);
+      ({ dir: folder, part: partPath, file: handle } = await turn);
     } catch (error) {
       for (const stop of watch.unwatch) stop();
       throw error;

@@ -9,12 +9,14 @@ import { helperProgram } from '../../../host/helper-programs.ts';
 import { resolvedDownloadDirectory } from '../../../host/preferences.ts';
 import { plugServices, services } from '../../../host/services.ts';
 import { shell } from '../../../host/shell/index.ts';
+import { registerClipboard } from '../../clipboard/host/plug.ts';
 import { createFileReceiver } from '../../files/host/file-receiver.ts';
 import { registerTerminalWindows } from '../../terminal/host/terminal-window.ts';
 import { createRemoteTools, type RemoteTools } from './remote-tools.ts';
 
 let tools: RemoteTools | undefined;
 let closeTerminalWindows: (() => void) | undefined;
+let closeClipboardScope: ((key: string) => void) | undefined;
 
 /** The download folder now; the system's own downloads folder is made when it is missing. */
 async function downloadFolder(): Promise<string> {
@@ -31,6 +33,7 @@ export function plugRemoteTools(): void {
     promptOpen: () => tools?.promptOpen() ?? false,
     closeRemoteTools: () => tools?.closeAll(),
     closeTerminalWindows: () => closeTerminalWindows?.(),
+    closeClipboardScope: (scope) => closeClipboardScope?.(scope),
   });
   plugServices({
     promptOpen: () => tools?.promptOpen() ?? false,
@@ -52,6 +55,8 @@ export function plugRemoteTools(): void {
     },
     registerBridgeHandlers: (context) => {
       earlierHandlers(context);
+      // The clipboard service comes first among the tools' services.
+      closeClipboardScope = registerClipboard(context);
       closeTerminalWindows = registerTerminalWindows({
         ipc: shell().ipc,
         ownsEvent: context.ownsEvent,
@@ -75,4 +80,5 @@ export function resetRemoteTools(): void {
   tools = undefined;
   closeTerminalWindows?.();
   closeTerminalWindows = undefined;
+  closeClipboardScope = undefined;
 }
