@@ -26,7 +26,7 @@ import { codeIn, eventually, outbox } from '../test/server/account-client.ts';
 
 const FILE = import.meta.filename;
 const dist = path.join(repoRoot, 'dist');
-const built = ['bridge/main.js', 'client/index.html', 'client/accounts.js', 'native/bin/VeltoScreen.exe', 'native/bin/VeltoIdentity.exe', 'native/windows/System32/mstsc.exe']
+const built = ['bridge/main.js', 'client/index.html', 'client/accounts.js', 'native/bin/VeltoScreen.exe', 'native/bin/VeltoInput.exe', 'native/bin/VeltoIdentity.exe', 'native/windows/System32/mstsc.exe']
   .every((f) => fs.existsSync(path.join(dist, f)));
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
 const LOOPBACK = ['--allow-loopback-in-peer-connection'];
@@ -158,7 +158,6 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
     await until(async () => (await lineOf(host, controllerId)) === 'Windows · 在线', 'the host lists the controller online');
     await shot(controller, 'the device list');
 
-    hostState.inputActive = true;
     await controller.click(`${hostRow} button`);
     await controller.waitFor('#remote-video', { timeout: 40_000 });
     await controller.waitText('#route-label', 'P2P 直连', { timeout: 40_000 });
@@ -168,6 +167,7 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
     assert.equal(await host.read('#approval-dialog', 'open'), false, 'no dialog on the host');
     assert.equal(await host.text('#status-detail'), '对方可以查看并操作屏幕。');
     assert.equal(services().sharingActive(), true);
+    assert.equal(hostState.inputActive, true, 'the input helper started and reported ready');
 
     await controller.evaluate(`() => {${counters}}`);
     const seen = await controller.evaluate<{ counters: number[]; frames: number }>('(a) => globalThis.VeltoVideoCounters.read(a)', { selector: '#remote-video', count: 6, ms: 20_000 });

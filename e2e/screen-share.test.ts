@@ -7,6 +7,9 @@
 // connects, the host approves, the controller reads advancing frame counters off its
 // drawing surface, the host's notice window counts and follows the mode, and a session ends
 // from the control centre's "退出远控", from the notice's "结束远控" or with the notice closed by "×".
+// With control, a click at the centre of the controller's remote picture and typing reach the
+// host's input stand-in as its exact command lines; the control centre's "仅查看" lets nothing
+// through until control is switched back.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -30,6 +33,8 @@ const built = ['bridge/main.js', 'bridge/notice.js', 'shell/chromium-transport.j
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
 // This machine's only network is loopback: peer connections may use it.
 const LOOPBACK = ['--allow-loopback-in-peer-connection'];
+
+type LogLine = Record<string, unknown> & { event: string; pid: number };
 
 /** Screen helper programs that this process started and that still run. */
 function runningScreenHelpers(): number {
@@ -74,10 +79,29 @@ describe('sharing a screen between two programs through their pages', { skip, ti
   let counters: string;
   /** How far the host's clock runs behind: the notice's start lies this long before its load. */
   let behind = 0;
+  let inputLog: string;
+
+  const inputLines = (): LogLine[] => {
+    const text = fs.existsSync(inputLog) ? fs.readFileSync(inputLog, 'utf8') : '';
+    return text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine);
+  };
+  /** The host's session helpers (the controller's key hook logs here too, as run "viewer-keys"). */
+  const sessionPids = () => inputLines().filter((l) => l.event === 'start' && l.run === 'session').map((l) => l.pid);
+  // The host session reads the virtual desktops on its own ("desktops …" lines, whenever its
+  // poll comes round); what the controller sent is the rest.
+  const commandsOf = (pid: number) => inputLines()
+    .filter((l) => l.pid === pid && l.event === 'command')
+    .map((l) => l.line as string)
+    .filter((line) => !line.startsWith('desktops '));
+  /** Everything but pointer movement, which a click's approach adds. */
+  const pressesOf = (pid: number) => commandsOf(pid).filter((l) => !l.startsWith('move '));
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-'));
     freshArtefacts(FILE);
+    inputLog = path.join(root, 'input.jsonl');
+    // The input helpers the host starts, and the controller program's, log into one file.
+    process.env.VELTO_STANDIN_INPUT_LOG = inputLog;
     server = await startServer({ port: 0 });
     shell = createChromiumShell({
       paths: { userData: path.join(root, 'host'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
@@ -108,8 +132,19 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await shell?.dispose();
     await server?.close();
     resetHostProgram();
+    delete process.env.VELTO_STANDIN_INPUT_LOG;
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
+
+  /** "仅查看" in the control centre's "安全与权限", the menu closed again so the picture takes clicks. */
+  async function viewOnly(on: boolean): Promise<void> {
+    await controller.click('#remote-options');
+    await controller.click('#cc-cat-security');
+    await controller.click('#cc-view-only');
+    assert.equal(await controller.evaluate<string | null>(`() => document.querySelector('#cc-view-only').getAttribute('aria-pressed')`), String(on));
+    await controller.press('Escape');
+    await controller.waitFor('#cc-menu', { state: 'hidden' });
+  }
 
   /** The host creates a code and the controller connects with it; the host's approval is the test's next step. */
   async function connect(): Promise<string> {
@@ -246,5 +281,55 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     // The page answered the stop itself: the host process does not reload it.
     await new Promise((r) => setTimeout(r, 2000));
     assert.deepEqual(await status(host), ['会话结束', '本机已结束屏幕共享。'], 'the main page was not reloaded');
+  });
+
+  test('control: a click at the picture\'s centre and typing reach the host\'s input helper; view only lets nothing through; the stop leaves nothing held', async () => {
+    behind = 0;
+    await connect();
+    await host.click('#approve-control-button');
+    await controller.waitFor('#remote-canvas', { timeout: 30_000 });
+    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    assert.equal(await controller.text('#permission-label'), '可控制');
+    await until(() => sessionPids().length > 0 && inputLines().some((l) => l.pid === sessionPids().at(-1) && l.event === 'ready'), 'the host\'s input helper ready');
+    const pid = sessionPids().at(-1)!;
+
+    // A real click at the centre of the remote picture, then keys typed on the stage.
+    await controller.click('#remote-canvas');
+    await until(() => pressesOf(pid).length >= 2, 'the click');
+    assert.deepEqual(pressesOf(pid), ['down 500261 500463 0', 'up 500261 500463 0']);
+    await controller.keys('velto');
+    await controller.press('Enter');
+    await until(() => pressesOf(pid).length >= 14, 'the keys');
+    const keys = ['KeyV', 'KeyE', 'KeyL', 'KeyT', 'KeyO', 'Enter'].flatMap((k) => [`keyDown ${k}`, `keyUp ${k}`]);
+    assert.deepEqual(pressesOf(pid).slice(2), keys);
+    await until(() => inputLines().some((l) => l.event === 'start' && l.run === 'viewer-keys'), 'the controller\'s key hook, switched on by the press');
+    await shot(controller, 'controlling');
+
+    // View only: whatever was held is released, and nothing more goes out.
+    const before = pressesOf(pid).length;
+    await viewOnly(true);
+    assert.equal(await controller.text('#permission-label'), '仅查看');
+    await controller.click('#remote-canvas');
+    await controller.keys('no');
+    await new Promise((r) => setTimeout(r, 1500));
+    const during = pressesOf(pid).slice(before);
+    assert.ok(during.every((l) => l === 'reset'), `only releases while view only: ${during.join(', ')}`);
+    await shot(controller, 'view only');
+
+    await viewOnly(false);
+    assert.equal(await controller.text('#permission-label'), '可控制');
+    const back = pressesOf(pid).length;
+    await controller.click('#remote-canvas');
+    await until(() => pressesOf(pid).length >= back + 2, 'the click with control again');
+    assert.deepEqual(pressesOf(pid).slice(back).filter((l) => l !== 'reset'), ['down 500261 500463 0', 'up 500261 500463 0']);
+
+    await controller.click('#remote-options');
+    await controller.click('#cc-exit');
+    await controller.waitFor('#remote-close-dialog');
+    await controller.click('#remote-close-confirm');
+    await bothClosed('对方已退出会话。', '你已结束会话。');
+    await until(() => inputLines().some((l) => l.pid === pid && l.event === 'exit'), 'the input helper ends with the share');
+    assert.deepEqual(inputLines().find((l) => l.pid === pid && l.event === 'held')?.held, [], 'nothing stays held on the host');
+    assert.equal(commandsOf(pid).at(-1), 'reset');
   });
 });

@@ -1,6 +1,8 @@
 // Plugs input injection into start-up and sharing: the start of the input helper and its
-// part of the end of sharing, the places of the service table that the clipboard and the
-// main window use, and the bridge handlers of input, native paste and the viewer's key hook.
+// part of the end of sharing, the places of the service table that the clipboard, the
+// virtual-desktop service and the main window use, and the bridge handlers of input, native
+// paste and the viewer's key hook. The virtual-desktop requests, which the helper's answers
+// complete, belong to ./host-actions.ts, and so does their part of the end of sharing.
 
 import { offerSubscription } from './bridge/served.ts';
 import { installSharingHooks } from './host-state.ts';
@@ -10,7 +12,6 @@ import {
   clipboardShortcut,
   currentClipboardRevision,
   detachInput,
-  finishDesktopRequests,
   injectInput,
   inputAcceptsInput,
   resetInputService,
@@ -34,7 +35,7 @@ export function registerInputBridge(ipc: ShellIpc, ownsEvent: SenderCheck): void
 
 export function plugInputServices(): void {
   resetInputService();
-  installSharingHooks({ startNativeInput, detachInput, finishDesktopRequests });
+  installSharingHooks({ startNativeInput, detachInput });
   const earlierHandlers = services().registerBridgeHandlers;
   plugServices({
     inputAcceptsInput,

@@ -1,10 +1,10 @@
 // Input injection: the session helper VeltoInput.exe, started for every sharing session with
 // control and fed one command line per input action; what it reports back (readiness,
-// clipboard changes, the host cursor's shape, answers to virtual-desktop commands); the
-// conversion of input actions into its command lines with positions in millionths of the
-// bounding box of all displays; the limits that keep its input short; the copy and paste
-// commands of the clipboard services; and the viewer's key hook, the same program run on
-// the controller side.
+// clipboard changes, the host cursor's shape, and answers to virtual-desktop commands, which
+// it hands to the virtual-desktop service of ./host-actions.ts); the conversion of input
+// actions into its command lines with positions in millionths of the bounding box of all
+// displays; the limits that keep its input short; the copy and paste commands of the
+// clipboard services; and the viewer's key hook, the same program run on the controller side.
 //
 // Module state, one sharing session at a time. The sharing flags live in ./host-state.ts;
 // the end of sharing reaches this module through the hooks it installs there.
@@ -13,6 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable, Writable } from 'node:stream';
 import { inputHelper } from './helper-programs.ts';
+import { receiveDesktopAnswer } from './host-actions.ts';
 import { hostClock, hostState, isSessionLocked, sharingHooks } from './host-state.ts';
 import { STOPPED_BY_INPUT_EXIT, stopCapture } from './sharing.ts';
 import type { SenderCheck, ShellWindow } from './shell/index.ts';
@@ -47,15 +48,6 @@ interface SessionHelper {
   cursorShapes: boolean;
 }
 
-/** A virtual-desktop command's answer as the helper reports it. */
-export interface DesktopAnswer {
-  ok: boolean;
-  count: number;
-  index: number;
-  /** 64 upper-case hexadecimal digits; absent when the helper has none. */
-  revision?: string;
-}
-
 let inputProcess: SessionHelper | undefined;
 /** Start of the rate window and the events counted in it. */
 let eventPeriod = 0;
@@ -65,20 +57,12 @@ let inputOverloaded = false;
 let clipboardRevision = 0;
 let viewerKeys: ChildProcess | undefined;
 
-/**
- * Virtual-desktop requests waiting for their "desktops" answer, by id, each with its
- * completion. The virtual-desktop service adds them; until it exists the map stays empty
- * and every answer is for an unknown id.
- */
-export const desktopRequests = new Map<number, (answer: DesktopAnswer | undefined) => void>();
-
 export const currentClipboardRevision = (): number => clipboardRevision;
 
 /** Forgets every helper and counter (tests); running helpers are not waited for. */
 export function resetInputService(): void {
   detachInput();
   stopViewerKeys();
-  desktopRequests.clear();
   clipboardRevision = 0;
   eventPeriod = 0;
   inputEvents = 0;
@@ -146,29 +130,6 @@ export function windowHandle(bytes: Uint8Array): string {
   return String(value);
 }
 
-const DESKTOPS_LINE = /^desktops (0|[1-9][0-9]{0,15}) ([01]) (0|[1-9][0-9]{0,15}) (-?(?:0|[1-9][0-9]{0,15})) ([0-9A-F]{64}|-)$/;
-
-/** The place where a "desktops" answer meets its request; an unknown id is ignored. */
-export function answerDesktopRequest(id: number, answer: DesktopAnswer): void {
-  const complete = desktopRequests.get(id);
-  if (!complete) return;
-  desktopRequests.delete(id);
-  complete(answer);
-}
-
-/** Every pending virtual-desktop request completes with no result (the end of sharing). */
-export function finishDesktopRequests(): void {
-  const pending = [...desktopRequests.values()];
-  desktopRequests.clear();
-  for (const complete of pending) {
-    try {
-      complete(undefined);
-    } catch {
-      // One request's fault must not keep the others waiting.
-    }
-  }
-}
-
 /**
  * Starts the session helper with the main window's handle; completes once it reports
  * ready within 3000 ms. Any failure fails the start and then, while the helper is still
@@ -229,8 +190,10 @@ export function startNativeInput(cursorShapes: boolean): Promise<void> {
     child.on('exit', ended);
     stdin.on('error', ended);
 
+    // The wait is bounded whatever the flags say: a start that never completes would hold
+    // the page's share start for ever.
     timer = clock.setTimeout(() => {
-      if (!settled && !hostState.inputActive) failed();
+      if (!settled) failed();
     }, READY_TIMEOUT_MS);
 
     readLines(child.stdout!, REPORT_LINE_LIMIT, (line) => {
@@ -247,15 +210,10 @@ export function startNativeInput(cursorShapes: boolean): Promise<void> {
         clipboardRevision += 1;
       } else if (line.startsWith('cursor ')) {
         if (helper.cursorShapes && hostState.inputActive) toPage(CURSOR_SHAPE_CHANNEL, line.slice('cursor '.length));
-      } else {
-        const parts = DESKTOPS_LINE.exec(line);
-        if (!parts) return;
-        answerDesktopRequest(Number(parts[1]), {
-          ok: parts[2] === '1',
-          count: Number(parts[3]),
-          index: Number(parts[4]),
-          ...(parts[5] === '-' ? {} : { revision: parts[5] }),
-        });
+      } else if (line.startsWith('desktops ')) {
+        // The virtual-desktop service matches the answer to its request; a line of another
+        // form, or for an id it does not know, changes nothing there.
+        receiveDesktopAnswer(line);
       }
     });
   });

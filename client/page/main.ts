@@ -251,7 +251,7 @@ function phoneHooks(core: Core) {
       keyboard: state.active?.keyboard === true,
       touch: state.active?.touch === true,
       viewOnly: state.viewOnly,
-      landscape: false,
+      landscape: input.landscape(),
     }),
   };
 }
@@ -268,15 +268,15 @@ async function start(): Promise<void> {
   state.idleMinutes = parseIdleMinutes(readStorage(IDLE_KEY));
   watchActivity(core);
 
+  // Step 6: the phone build watches the landscape orientation.
+  core.input.watchOrientation();
+
   // Step 7; the code field is live meanwhile.
   await findServer(core);
 
-  // Step 9: the stage, the remote view's bar, and what releases held input.
+  // Step 9: the stage input, with the remote view's bar and what releases held input (window
+  // blur and the page becoming hidden among it).
   core.input.wire();
-  window.addEventListener('blur', () => core.input.releaseInputs());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') core.input.releaseInputs();
-  });
   el.video.addEventListener('loadeddata', () => revealVideo(core));
 
   // Step 10.

@@ -1,5 +1,6 @@
 // The other page modules, looked up as the globals their scripts publish. A module whose
 // script is not part of this build is simply absent, and the page takes its path for that.
+import type { StagePhoneClipboard } from '../stage-input.ts';
 import type {
   AccountPanel, DesktopShell, PageBridge, PhoneLayer, PhoneTools, SessionConstructor, TerminalUi,
 } from './types.ts';
@@ -43,6 +44,11 @@ export const modules = {
   phoneTools: (): PhoneTools | undefined => {
     const tools = g.VeltoAndroidTools;
     return typeof tools === 'object' && tools !== null ? (tools as PhoneTools) : undefined;
+  },
+  /** The phone build's clipboard shortcuts (`VeltoAndroidClipboard`). */
+  phoneClipboard: (): StagePhoneClipboard | undefined => {
+    const clipboard = g.VeltoAndroidClipboard;
+    return typeof clipboard === 'object' && clipboard !== null ? (clipboard as StagePhoneClipboard) : undefined;
   },
 };
 

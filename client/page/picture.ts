@@ -58,11 +58,9 @@ export function showRemote(core: Core, show: boolean): void {
     return;
   }
   guard(() => core.desktop?.closeRemote?.());
-  state.viewOnly = false;
+  // View only off, the key bar hidden and collapsed, the right-click toggle cleared.
+  core.input.remoteClosed();
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
-  el.keyBar.hidden = true;
-  el.keysButton.setAttribute('aria-expanded', 'false');
-  core.input.clearRightClick();
   guard(() => core.android?.resetZoom?.());
   clearPicture(core);
 }

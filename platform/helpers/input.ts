@@ -10,10 +10,12 @@
 //                                       Each command is logged with its receipt time; what it
 //                                       holds (keys, buttons, touch contacts; "reset" frees
 //                                       all) is logged when it ends. "desktops" commands are
-//                                       answered from a small simulated list of virtual
-//                                       desktops. The end of its input ends it with status 0;
-//                                       a line outside the grammar is logged and ends it with
-//                                       status 3, so that a fault of the host is loud.
+//                                       answered from simulated virtual desktops, in memory
+//                                       or in a state file (./input-desktops.ts, which lists
+//                                       their variables and modes). The end of its input ends
+//                                       it with status 0; a line outside the grammar is logged
+//                                       and ends it with status 3, so that a fault of the host
+//                                       is loud.
 //                                       With a clipboard store (VELTO_CLIPBOARD_STORE), "copy"
 //                                       makes the store's selection the clipboard, "paste" records
 //                                       what the clipboard holds and the target window in the
@@ -43,12 +45,12 @@
 //   VELTO_STANDIN_LOG       file that gets one JSON line per event ({program, pid, event, ...}):
 //                           "start" {run}, "lock", "ready", "command" {line, at (ms since the
 //                           epoch, with fractions), text (a "text" command's text)},
-//                           "desktops" {answer}, "copied" {sequence}, "pasted" {target, kind, …}, "paused", "resumed", "protocol-error" {line},
-//                           "held" {held}, "exit".
-import { createHash } from 'node:crypto';
+//                           "desktops" {answer} or {unanswered}, "copied" {sequence}, "pasted" {target, kind, …},
+//                           "paused", "resumed", "protocol-error" {line}, "held" {held}, "exit".
 import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { copySelection, readClipboard, recordPaste, storeFolder } from '../shell/clipboard-store.ts';
+import { createDesktops, type DesktopCommand } from './input-desktops.ts';
 import { EXIT_PROTOCOL, exitAfterFlush, standinSettings, usage, variable, writeOut } from './standin.ts';
 import type { StandinSettings } from './standin.ts';
 
@@ -98,7 +100,7 @@ export type Command =
   | { name: 'keyDown' | 'keyUp'; code: string }
   | { name: 'text'; text: string }
   | { name: 'pointer'; action: string; button?: string; contact?: string }
-  | { name: 'desktops'; id: string; action: 'state' | 'new' | 'switch' | 'close'; index?: number; revision?: string };
+  | DesktopCommand;
 
 /** A command line (without its line feed) by the table, or null when it lies outside the grammar. */
 export function parseCommand(line: string): Command | null {
@@ -150,42 +152,6 @@ export function parseCommand(line: string): Command | null {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The simulated virtual desktops
-
-function createDesktops() {
-  let next = 3;
-  let list = [1, 2];
-  let current = 0;
-  const revision = () => createHash('sha256').update(list.join(',')).digest('hex').toUpperCase();
-  const answer = (id: string, ok: boolean) => `desktops ${id} ${ok ? 1 : 0} ${list.length} ${current} ${revision()}`;
-  return {
-    run(command: Extract<Command, { name: 'desktops' }>): string {
-      switch (command.action) {
-        case 'state':
-          return answer(command.id, true);
-        case 'new':
-          list = [...list, next++];
-          current = list.length - 1;
-          return answer(command.id, true);
-        case 'switch': {
-          const ok = command.index! < list.length;
-          if (ok) current = command.index!;
-          return answer(command.id, ok);
-        }
-        case 'close': {
-          const ok = command.index! < list.length && list.length > 1 && command.revision === revision();
-          if (ok) {
-            list = list.filter((_, i) => i !== command.index);
-            if (current >= list.length || current > command.index!) current = Math.max(0, current - 1);
-          }
-          return answer(command.id, ok);
-        }
-      }
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // Runs
 
 /** Copies what arrives on the test's socket to standard output; nothing without one. */
@@ -201,7 +167,7 @@ const wallClock = (): number => performance.timeOrigin + performance.now();
 
 async function runSession(settings: StandinSettings): Promise<number> {
   const held = new Set<string>();
-  const desktops = createDesktops();
+  const desktops = createDesktops(settings, (line) => void writeOut(`${line}\n`));
   let commands = 0;
   let finished: (code: number, reason: string) => void = () => {};
   const done = new Promise<[number, string]>((resolve) => { finished = (code, reason) => resolve([code, reason]); });
@@ -242,12 +208,10 @@ async function runSession(settings: StandinSettings): Promise<number> {
       case 'paste':
         clipboard?.command(command.name, line);
         break;
-      case 'desktops': {
-        const answer = desktops.run(command);
-        settings.log('desktops', { answer });
-        void writeOut(`${answer}\n`);
+      case 'desktops':
+        desktops.run(command);
         break;
-      }
+        break;
     }
     commands += 1;
     return true;

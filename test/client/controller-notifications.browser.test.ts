@@ -89,13 +89,14 @@ describe('a controller session\'s notifications', () => {
     assert.deepEqual(await status(page), ['正在尝试 P2P 直连…', '正在与对端设备建立直连。', 'working']);
 
     await setFields(page, { phase: { connected: true } });
+    const hookCalls = (await bridgeCalls(page, 'viewerKeys')).length;
     await emit(page, 'connected', 'direct');
     assert.equal(await text(page, '#route-label'), 'P2P 直连');
     assert.equal(await page.$eval('#route-label', (l) => l.classList.contains('connected')), true);
     assert.equal(await text(page, '#stage-message'), '连接已建立，正在接收画面…');
     assert.deepEqual(await status(page), ['已连接 · P2P 直连', '你可以查看并操作远程屏幕。', 'connected']);
     assert.deepEqual((await bridgeCalls(page, 'setViewerClipboard')).at(-1), ['setViewerClipboard', true, false]);
-    assert.deepEqual((await bridgeCalls(page, 'viewerKeys')).at(-1), ['viewerKeys', false], 'the key hook stays off: no key handling yet');
+    assert.deepEqual((await bridgeCalls(page, 'viewerKeys')).slice(hookCalls), [['viewerKeys', true]], 'at "connected" the key hook goes on: the stage holds the focus');
     await shot(page, FILE, 'the remote view connected');
 
     await emit(page, 'closed', { message: '对方已退出会话。', error: false });

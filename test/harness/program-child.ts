@@ -4,7 +4,8 @@
 // types, reads and takes screenshots in its windows. Everything else is the program as it is.
 //   VELTO_USER_DATA   the profile folder
 //   VELTO_SIGNAL_URL  the signaling endpoint
-//   VELTO_PROGRAM     { name, testFile, args } as JSON
+//   VELTO_PROGRAM     { name, testFile, args, init } as JSON (init: scripts each page runs
+//                     before its own)
 import path from 'node:path';
 import { createChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { repoRoot } from './browser.ts';
@@ -15,6 +16,7 @@ interface Settings {
   name: string;
   testFile: string;
   args?: string[];
+  init?: string[];
 }
 
 const settings = JSON.parse(process.env.VELTO_PROGRAM ?? '{}') as Settings;
@@ -31,6 +33,9 @@ const shell = createChromiumShell({
   headless: true,
   args: settings.args ?? [],
   log: (line) => process.stderr.write(`[${settings.name} shell] ${line}\n`),
+  onLaunch: async (context) => {
+    for (const content of settings.init ?? []) await context.addInitScript({ content });
+  },
 });
 
 const outcome = await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: process.env.VELTO_SIGNAL_URL } });

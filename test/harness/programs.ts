@@ -60,6 +60,12 @@ export interface ChildProgramOptions {
   signalUrl: string;
   /** More Chromium flags. */
   args?: string[];
+  /**
+   * Scripts that run in each of the program's pages before the page's own (a stand-in for a
+   * page module this build lacks); as the shell's own bridge script, they run whatever the
+   * page's content policy says.
+   */
+  init?: string[];
   /** How long the program may take to start. */
   startTimeout?: number;
   /** More environment for the program (its own identity store, stand-in settings). */
@@ -84,7 +90,7 @@ export async function startChildProgram(options: ChildProgramOptions): Promise<C
       ...options.env,
       VELTO_USER_DATA: options.userData,
       VELTO_SIGNAL_URL: options.signalUrl,
-      VELTO_PROGRAM: JSON.stringify({ name: options.name, testFile: options.testFile, args: options.args ?? [] }),
+      VELTO_PROGRAM: JSON.stringify({ name: options.name, testFile: options.testFile, args: options.args ?? [], init: options.init ?? [] }),
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });

@@ -1,21 +1,24 @@
 // Input injection on the host: the command lines of input actions with their positions in
 // millionths of all displays, the helper's start with its time-out and failure texts, its
-// report lines, the gates and limits of the `input` handler, copy and paste, the end of
-// sharing, and the viewer's key hook, with the built VeltoInput.exe stand-in as the helper
-// over real pipes and the host's fake clock.
+// report lines (its "desktops" answers completing the virtual-desktop service's requests),
+// the gates and limits of the `input` handler, copy and paste, the end of sharing, virtual
+// desktops through the helper's simulated desktops and their state file, and the viewer's
+// key hook, with the built VeltoInput.exe stand-in as the helper over real pipes and the
+// host's fake clock.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { resetOfferedSubscriptions, servedMembers } from '../../host/bridge/served.ts';
+import { DESKTOP_TIMEOUT_MS, finishDesktopRequests, resetHostActions, virtualDesktop, type DesktopState } from '../../host/host-actions.ts';
 import { hostState, installSharingHooks, setCapturedDisplay } from '../../host/host-state.ts';
 import {
   INPUT_START_FAILED,
   READY_TIMEOUT_MS,
   clipboardShortcut,
   currentClipboardRevision,
-  desktopRequests,
   detachInput,
-  finishDesktopRequests,
   inputAcceptsInput,
   inputCommand,
   inputWaitingBytes,
@@ -24,13 +27,16 @@ import {
   setViewerKeys,
   startNativeInput,
   windowHandle,
-  type DesktopAnswer,
+  writeInputLine,
 } from '../../host/input.ts';
 import { registerInputBridge } from '../../host/input-services.ts';
+import { plugServices, resetServices } from '../../host/services.ts';
 import { STOPPED_BY_INPUT_EXIT, prepareCapture, setShareState, shareConnected, stopCapture } from '../../host/sharing.ts';
 import { memoryDisplay } from '../../platform/shell/memory.ts';
+import { desktopsRevision, type DesktopModel } from '../../platform/helpers/input-desktops.ts';
 import { openReportSocket, type ReportSocket } from '../platform/report-socket.ts';
 import { createFixture, ended, started, until, type Fixture, type LogLine } from './capture-harness.ts';
+import { watch } from './feature-harness.ts';
 
 let f: Fixture;
 let reports: ReportSocket;
@@ -42,12 +48,18 @@ beforeEach(async () => {
   f.env('VELTO_STANDIN_INPUT_REPORTS', reports.path);
   prompt = false;
   resetInputService();
+  resetHostActions();
   resetOfferedSubscriptions();
+  // As start-up plugs them: the virtual-desktop service writes through the input helper and
+  // owns the desktop requests' part of the end of sharing.
+  plugServices({ inputAcceptsInput, writeInputLine });
   installSharingHooks({ startNativeInput, detachInput, finishDesktopRequests, promptOpen: () => prompt });
   registerInputBridge(f.shell.ipc, f.ownsEvent);
 });
 afterEach(async () => {
   resetInputService();
+  resetHostActions();
+  resetServices();
   await reports.close();
   await f.dispose();
 });
@@ -57,19 +69,22 @@ const input = (action: unknown) => f.shell.ipc.send('input', f.event(), action);
 const commands = (): string[] => f.log('INPUT').filter((l) => l.event === 'command').map((l) => l.line as string);
 const helpers = () => started(f.log('INPUT'));
 const sentOf = (channel: string) => f.main.page.sent.filter((m) => m.channel === channel).map((m) => m.payload);
+const desktop = (action: unknown, index?: unknown, revision?: unknown) => virtualDesktop(f.ownsEvent, f.event(), action, index, revision);
 
-interface ShareOptions { cursorShapes?: boolean; mode?: string; after?: number; delay?: number }
+interface ShareOptions { cursorShapes?: boolean; mode?: string; after?: number; delay?: number; desktops?: string }
 
 /** Grants control and starts sharing; the start's outcome is the test's to await. */
 async function share(options: ShareOptions = {}): Promise<void> {
   f.env('VELTO_STANDIN_INPUT_MODE', options.mode);
   f.env('VELTO_STANDIN_INPUT_AFTER', options.after === undefined ? undefined : String(options.after));
   f.env('VELTO_STANDIN_INPUT_DELAY_MS', options.delay === undefined ? undefined : String(options.delay));
+  f.env('VELTO_STANDIN_INPUT_DESKTOPS_MODE', options.desktops);
   await prepareCapture(own(), f.event(), true, false);
   return setShareState(own(), f.event(), true, options.cursorShapes === true);
 }
 
-/** Waits until the helper has logged `n` commands in all (generously: it logs each to its file, and the machine may be busy). */
+/** Waits until the helper has logged `n` commands in all. */
+// Generous: the stand-in logs every command to its file, and the machine may be busy.
 const logged = (n: number) => until(() => commands().length >= n, `${n} commands`, 30_000);
 
 /** Ends the helper's input and waits until it has gone; its held set at the end. */
@@ -166,8 +181,14 @@ describe('starting the helper', () => {
     assert.deepEqual((await finish()).held, []);
   });
 
-  test('no "ready" within 3000 ms: the start fails with its text, then sharing ends and the helper gets its reset', async () => {
-    const start = share({ mode: 'silent' });
+  for (const [name, mode, staleFlag] of [
+    ['a silent helper', 'silent', false],
+    // A "ready" counts only while input is not active yet; a flag left set must not turn the
+    // bounded wait into an endless one.
+    ['a helper whose "ready" comes while input is already marked active', undefined, true],
+  ] as const) test(`no "ready" within 3000 ms (${name}): the start fails with its text, then sharing ends and the helper gets its reset`, async () => {
+    const start = share({ mode });
+    if (staleFlag) hostState.inputActive = true;
     let failure: unknown;
     let stopsAtFailure = -1;
     start.catch((error) => {
@@ -209,18 +230,20 @@ describe('starting the helper', () => {
   });
 
   test('the end of sharing: pending desktop requests finish empty, "reset" is the last line and nothing stays held; the exit then stops nothing', async () => {
-    await share();
+    await share({ desktops: 'silent' });
     input({ action: 'keyDown', code: 'ControlLeft' });
     input({ action: 'down', x: 0.1, y: 0.1, button: 1 });
     input({ action: 'touchDown', x: 0.1, y: 0.1, contact: 2 });
-    await logged(3);
-    const answers: Array<DesktopAnswer | undefined> = [];
-    desktopRequests.set(41, (a) => answers.push(a));
-    desktopRequests.set(42, (a) => answers.push(a));
+    const read = watch(desktop('state'));
+    const operation = watch(desktop('new'));
+    await logged(5);
+    assert.deepEqual(commands().slice(3), ['desktops 1 state', 'desktops 2 new']);
+    assert.equal(hostState.desktopActionPending, true);
     const pid = helpers()[0]!;
     stopCapture();
-    assert.deepEqual(answers, [undefined, undefined]);
-    assert.equal(desktopRequests.size, 0);
+    await until(() => read.done && operation.done, 'both requests');
+    assert.deepEqual([read.value, operation.value], [null, null]);
+    assert.equal(hostState.desktopActionPending, false);
     assert.equal(inputAcceptsInput(), false);
     await ended(pid);
     assert.equal(commands().at(-1), 'reset');
@@ -231,27 +254,26 @@ describe('starting the helper', () => {
 });
 
 describe('report lines', () => {
-  test('"clipboard", "cursor" with the flag, "desktops" answers; the rest is ignored', async () => {
-    await share({ cursorShapes: true });
+  test('"clipboard", "cursor" with the flag, "desktops" answers to the virtual-desktop requests; the rest is ignored', async () => {
+    // The helper's own answers are lost, so only the scripted ones below reach the host.
+    await share({ cursorShapes: true, desktops: 'silent' });
     await reports.connections(1);
     const revision = currentClipboardRevision();
-    const answers: Array<[number, DesktopAnswer | undefined]> = [];
-    desktopRequests.set(5, (a) => answers.push([5, a]));
-    desktopRequests.set(6, (a) => answers.push([6, a]));
+    const first = watch(desktop('state'));
+    const second = watch(desktop('state'));
+    await logged(2);
     const longest = `cursor ${'x'.repeat(44000 - 7)}`;
     reports.send([
       'clipboard', 'clipboard\r', 'cursor default', 'cursor text\r', longest, `${longest}y`,
-      `desktops 6 1 3 -1 ${'A'.repeat(64)}`, 'desktops 5 0 1 0 -', 'desktops 5 1 1 0 -', 'desktops 99 1 1 0 -',
-      'desktops 6 2 1 0 -', 'desktops x 1 1 0 -', 'ready', 'clipboardX', ' clipboard', 'cursor',
+      `desktops 2 1 3 -1 ${'A'.repeat(64)}`, 'desktops 1 0 1 0 -\r', 'desktops 1 1 1 0 -', 'desktops 99 1 1 0 -',
+      'desktops 2 2 1 0 -', 'desktops x 1 1 0 -', 'ready', 'clipboardX', ' clipboard', 'cursor',
       'cursor pointer',
     ].map((l) => `${l}\n`).join(''));
     await until(() => sentOf('onHostCursorShape').length >= 4, 'the shapes');
     assert.equal(currentClipboardRevision(), revision + 2);
     assert.deepEqual(sentOf('onHostCursorShape'), [['default'], ['text'], [longest.slice(7)], ['pointer']]);
-    assert.deepEqual(answers, [
-      [6, { ok: true, count: 3, index: -1, revision: 'A'.repeat(64) }],
-      [5, { ok: false, count: 1, index: 0 }],
-    ]);
+    await until(() => first.done && second.done, 'the answers');
+    assert.deepEqual([first.value, second.value], [{ ok: false, count: 1, index: 0 }, { ok: true, count: 3, index: -1, revision: 'A'.repeat(64) }]);
     // A line is taken only once its line feed has come.
     reports.send('clip');
     await sleep(100);
@@ -261,20 +283,24 @@ describe('report lines', () => {
   });
 
   test('without the flag no shape reaches the page; after sharing ends no line counts', async () => {
-    await share();
+    await share({ desktops: 'silent' });
     await reports.connections(1);
     reports.send('cursor default\nclipboard\n');
     await until(() => currentClipboardRevision() === 1, 'the clipboard line');
     assert.deepEqual(sentOf('onHostCursorShape'), []);
+    const read = watch(desktop('state'));
+    await logged(1);
     const pid = helpers()[0]!;
     // The helper is still reporting while it finishes: nothing of it counts any more.
     hostState.approved = false;
-    reports.send('clipboard\n');
+    reports.send('clipboard\ndesktops 1 1 2 0 -\n');
     await sleep(100);
     assert.equal(currentClipboardRevision(), 1);
+    assert.equal(read.done, false, 'the answer did not count');
     hostState.approved = true;
     stopCapture();
     await ended(pid);
+    assert.equal(read.value, null);
   });
 });
 
@@ -307,17 +333,27 @@ describe('the input handler', () => {
 
   test('the window: after 240 events moves are dropped while clicks and keys pass up to 480; the 481st writes one reset', async () => {
     await share();
+    // The window runs on the host's clock; between batches the helper takes what it was
+    // given, so that a busy machine's slow reading never brings the waiting-bytes limits in.
+    const taken = () => until(() => inputWaitingBytes() === 0, 'the helper to take its input', 30_000);
     const move = (x: number) => input({ action: 'move', x, y: 0 });
-    for (let i = 0; i < 240; i++) move(i / 1000);
+    for (let i = 0; i < 240; i++) {
+      move(i / 1000);
+      if (i % 40 === 39) await taken();
+    }
     move(0.9);
     input({ action: 'touchMove', x: 0.9, y: 0, contact: 1 });
-    for (let i = 0; i < 240; i++) input({ action: 'keyDown', code: 'KeyA' });
+    for (let i = 0; i < 240; i++) {
+      input({ action: 'keyDown', code: 'KeyA' });
+      if (i % 40 === 39) await taken();
+    }
     input({ action: 'keyDown', code: 'KeyB' });
     input({ action: 'keyDown', code: 'KeyC' });
     move(0.95);
     await f.clock.advance(999);
     input({ action: 'keyDown', code: 'KeyD' });
     await f.clock.advance(1);
+    await taken();
     input({ action: 'keyDown', code: 'KeyE' });
     move(0.5);
     await logged(483);
@@ -396,6 +432,98 @@ describe('copy and paste', () => {
     await logged(5);
     assert.deepEqual(commands(), ['copy', 'paste', 'paste -12345', 'paste 18446744073709551615', 'paste']);
     await finish();
+  });
+});
+
+describe('virtual desktops through the helper', () => {
+  const readModel = (file: string): DesktopModel => JSON.parse(fs.readFileSync(file, 'utf8')) as DesktopModel;
+  const writeModel = (file: string, model: DesktopModel) => fs.writeFileSync(file, JSON.stringify(model));
+  const stateOf = (model: DesktopModel, ok: boolean): DesktopState => ({ ok, count: model.desktops.length, index: model.current, revision: desktopsRevision(model.desktops) });
+  const answersLogged = () => f.log('INPUT').filter((l) => l.event === 'desktops');
+
+  test('"new", "switch" and "close" round trip through the state file, which the test reads and changes', async () => {
+    const file = path.join(f.dir, 'desktops.json');
+    f.env('VELTO_STANDIN_INPUT_DESKTOPS_FILE', file);
+    await share();
+    const start = await desktop('state');
+    assert.deepEqual(start, stateOf(readModel(file), true), 'a missing file starts from two desktops');
+    assert.equal(start?.count, 2);
+
+    // Someone at the host arranged the desktops meanwhile.
+    writeModel(file, { desktops: ['邮件', '文档', '浏览'], current: 1 });
+    const seen = await desktop('state');
+    assert.deepEqual(seen, stateOf(readModel(file), true));
+
+    const created = await desktop('new');
+    const afterNew = readModel(file);
+    assert.deepEqual(afterNew.desktops.slice(0, 3), ['邮件', '文档', '浏览']);
+    assert.equal(afterNew.desktops.length, 4);
+    assert.deepEqual(created, { ok: true, count: 4, index: 3, revision: desktopsRevision(afterNew.desktops) });
+    assert.notEqual(created?.revision, seen?.revision, 'the revision follows the list');
+    assert.equal(hostState.desktopActionPending, false);
+
+    assert.deepEqual(await desktop('switch', 1), stateOf({ ...afterNew, current: 1 }, true));
+    assert.equal(readModel(file).current, 1);
+    assert.deepEqual(await desktop('switch', 7), stateOf({ ...afterNew, current: 1 }, false), 'the helper refuses an index beyond the list');
+
+    assert.deepEqual(await desktop('close', 1, seen!.revision), stateOf({ ...afterNew, current: 1 }, false), 'a stale revision closes nothing');
+    assert.equal(readModel(file).desktops.length, 4);
+    const closed = await desktop('close', 1, created!.revision);
+    assert.deepEqual(readModel(file), { desktops: ['邮件', '浏览', afterNew.desktops[3]!], current: 0 });
+    assert.deepEqual(closed, stateOf(readModel(file), true));
+
+    assert.deepEqual(commands(), [
+      'desktops 1 state', 'desktops 2 state', 'desktops 3 new', 'desktops 4 switch 1', 'desktops 5 switch 7',
+      `desktops 6 close 1 ${seen!.revision}`, `desktops 7 close 1 ${created!.revision}`,
+    ]);
+    await finish();
+  });
+
+  test('each way the answer goes wrong: the request ends empty at its time-out, or with the failed state, and nothing later counts', async () => {
+    const file = path.join(f.dir, 'desktops.json');
+    f.env('VELTO_STANDIN_INPUT_DESKTOPS_FILE', file);
+    const cases: Array<{ mode: string; carriedOut: boolean; answered: 'never' | 'at once' | 'late' }> = [
+      { mode: 'silent', carriedOut: true, answered: 'never' },
+      { mode: 'wrong-id', carriedOut: true, answered: 'never' },
+      { mode: 'malformed', carriedOut: true, answered: 'never' },
+      { mode: 'late', carriedOut: true, answered: 'late' },
+      { mode: 'empty', carriedOut: false, answered: 'at once' },
+    ];
+    for (const c of cases) {
+      await share({ desktops: c.mode, delay: 1500 });
+      const before = fs.existsSync(file) ? readModel(file).desktops.length : 2;
+      const answers = answersLogged().length;
+      const written = commands().length;
+      const request = watch(desktop('new'));
+      await logged(written + 1);
+      const id = Number(/^desktops (\d+) new$/.exec(commands()[written]!)?.[1]);
+      if (c.answered === 'at once') {
+        await until(() => request.done, `${c.mode}: the answer`);
+        assert.deepEqual(request.value, { ok: false, count: 0, index: -1 }, c.mode);
+      } else {
+        if (c.answered === 'never') await until(() => answersLogged().length > answers, `${c.mode}: the helper's part`);
+        await sleep(c.answered === 'never' ? 100 : 0);
+        assert.equal(request.done, false, `${c.mode}: still waiting`);
+        assert.equal(hostState.desktopActionPending, true, c.mode);
+        await f.clock.advance(DESKTOP_TIMEOUT_MS);
+        assert.equal(request.done && request.value, null, `${c.mode}: empty at the time-out`);
+      }
+      assert.equal(hostState.desktopActionPending, false, `${c.mode}: the operation is over`);
+      if (c.answered === 'late') await until(() => answersLogged().length > answers, 'the late answer');
+      assert.equal(readModel(file).desktops.length, before + (c.carriedOut ? 1 : 0), `${c.mode}: carried out or not`);
+      const lost = answersLogged().slice(answers);
+      if (c.mode === 'silent') assert.deepEqual(lost.map((l) => l.unanswered), [String(id)]);
+      if (c.mode === 'wrong-id') assert.match(lost[0]!.answer as string, new RegExp(`^desktops ${id + 1} 1 `));
+      if (c.mode === 'malformed') assert.match(lost[0]!.answer as string, new RegExp(`^desktops ${id} 1 \\d+ \\d+ [0-9a-f]{64}$`));
+      if (c.mode === 'late') {
+        // The late answer came after the time-out and changed nothing; the next request gets its own.
+        await sleep(50);
+        const next = await desktop('state');
+        assert.deepEqual(next, stateOf(readModel(file), true));
+      }
+      stopCapture();
+      await ended(helpers().at(-1)!);
+    }
   });
 });
 
