@@ -390,6 +390,13 @@ describe('the desktop shell in the host program\'s main window', { skip, timeout
     await page.click('#desktop-profile-button');
     await page.click('#desktop-register');
     assert.equal(await page.isHidden('#desktop-profile-menu'), true);
+    // The trigger held the focus when the account dialog opened in its mode: the dialog takes
+    // the focus for its first field and gives it back to the trigger when it closes.
+    await page.waitForSelector('#account-dialog[open]');
+    assert.equal(await page.textContent('#account-title'), '注册Velto账号');
+    assert.equal(await focused(), 'account-email');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#account-dialog:not([open])', { state: 'attached' });
     assert.equal(await focused(), 'desktop-profile-button');
   });
 });

@@ -5,7 +5,9 @@
 // device list with no dialog and no code, with control, and reads advancing frame counters.
 // Then the host's screen is locked: the controller gets a ready remote-desktop offer and its
 // `mstsc.exe` stand-in is started towards the host's address. Last, a proxy saved on the host
-// reaches the shell and closes its connections, and the login stays.
+// reaches the shell and closes its connections, and the login stays. Both programs keep the
+// plain layout here (no desktop shell): these steps go through the account panel's own dialog,
+// list and settings button, which the desktop layout keeps wired but never displays.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -32,6 +34,9 @@ const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
 const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 const EMAIL = 'two.computers@example.com';
 const PASSWORD = 'one account, two PCs';
+
+/** Keeps the desktop shell's script from loading its shell: the page keeps its plain layout. */
+const PLAIN_LAYOUT = `Object.defineProperty(globalThis, 'VeltoDesktop', { get: () => undefined, set: () => {}, configurable: false });`;
 
 const rec = (IPAddress: string, PrefixLength: number) => ({ IPAddress, PrefixLength, InterfaceIndex: 4 });
 
@@ -93,11 +98,12 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
       headless: true,
       log: () => {},
       args: LOOPBACK,
+      onLaunch: async (context) => void (await context.addInitScript({ content: PLAIN_LAYOUT })),
     });
     const [outcome, child, probe] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
       startChildProgram({
-        name: 'controller', testFile: FILE, userData: path.join(root, 'controller', 'profile'), signalUrl: server.url, args: LOOPBACK,
+        name: 'controller', testFile: FILE, userData: path.join(root, 'controller', 'profile'), signalUrl: server.url, args: LOOPBACK, init: [PLAIN_LAYOUT],
         env: {
           VELTO_IDENTITY_STORE: path.join(root, 'controller-identities'),
           // The controller's link: the host's address below lies on it.

@@ -142,6 +142,9 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await controller.click('#cc-cat-security');
     await controller.click('#cc-view-only');
     assert.equal(await controller.evaluate<string | null>(`() => document.querySelector('#cc-view-only').getAttribute('aria-pressed')`), String(on));
+    // Escape closes the submenu, a second one the panel.
+    await controller.press('Escape');
+    await controller.waitFor('#cc-sub-security', { state: 'hidden' });
     await controller.press('Escape');
     await controller.waitFor('#cc-menu', { state: 'hidden' });
   }
@@ -288,7 +291,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await connect();
     await host.click('#approve-control-button');
     await controller.waitFor('#remote-canvas', { timeout: 30_000 });
-    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    await controller.waitText('#status-title', '已连接 · P2P 直连', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '可控制');
     await until(() => sessionPids().length > 0 && inputLines().some((l) => l.pid === sessionPids().at(-1) && l.event === 'ready'), 'the host\'s input helper ready');
     const pid = sessionPids().at(-1)!;

@@ -70,8 +70,8 @@ interface Fakes {
 const g = globalThis as unknown as Record<string, unknown>;
 
 /** Installs a fake module the page's own bundle of that module cannot replace when it loads after. */
-function pin(name: string, value: unknown): void {
-  Object.defineProperty(g, name, { get: () => value, set: () => {}, configurable: false });
+function pin(name: string, value: unknown, { replaceable = false } = {}): void {
+  Object.defineProperty(g, name, { get: () => value, set: () => {}, configurable: replaceable });
 }
 const config = (g.__fakeConfig ?? {}) as FakeConfig;
 const fakes: Fakes = {
@@ -252,8 +252,9 @@ if (config.desktop) {
   });
 }
 
-// Without a recording shell the page runs without one, unless the test asks for the page's own.
-if (!config.desktop && !config.realDesktop) pin('VeltoDesktop', undefined);
+// Without a recording shell the page runs without one, unless the test asks for the page's own;
+// the account fakes, which load next, may still pin a shell of theirs.
+if (!config.desktop && !config.realDesktop) pin('VeltoDesktop', undefined, { replaceable: true });
 
 if (config.accounts) {
   const devices = config.accounts.devices ?? {};

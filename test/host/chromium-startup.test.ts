@@ -245,7 +245,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
       assert.deepEqual(await asScript('Promise.resolve(navigator.userActivation.isActive)'), { value: true }, 'the page world believes it');
       assert.deepEqual(await asScript('veltoNative.prepareCapture(true, false)'), { error: '请在本机确认远程协助。' });
       assert.deepEqual(await asScript('veltoNative.selectPrivacyBackground(true)'), { error: '请在本机操作。' });
-      await page.click('h1');
+      await page.click('.desktop-view:not([hidden]) h1');
       assert.deepEqual(await asScript('veltoNative.prepareCapture(true, false)'), { value: 'display:1' }, 'the click counts');
       assert.deepEqual(await asScript('veltoNative.stopCapture()'), { value: null });
     } finally {
