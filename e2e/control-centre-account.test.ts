@@ -8,7 +8,7 @@
 // takes its place by calling the account's `DeviceDirectory` connect operation (with a
 // quick-launch entry), as the card's button would. Everything after that is real clicks in the
 // controller's control centre, each answered by the real host: quality, the display choice and
-// the display shortcuts, a virtual screen, privacy curtains and monitors off, virtual desktops
+// the display shortcuts, a virtual screen, privacy curtains and monitors off, host mute, virtual desktops
 // from the header's tabs, "打开终端", a restart request, and the quick launch at connection.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -273,6 +273,18 @@ describe('the control centre against a real same-account session', { skip, timeo
     await until(async () => (await attr('#cc-monitors-off', 'aria-pressed')) === 'true', 'monitors off', 30_000);
     await controller.click('#cc-monitors-off');
     await until(async () => (await attr('#cc-monitors-off', 'aria-pressed')) === 'false', 'monitors on again', 30_000);
+    await closeTools();
+  });
+
+  test('host mute: opening "声音" asks the host, the toggle follows the host\'s answers', async () => {
+    await category('sound');
+    await until(async () => !(await disabled('#cc-host-mute')), 'the host\'s mute state known', 30_000);
+    assert.equal(await attr('#cc-host-mute', 'aria-pressed'), 'false');
+    await controller.click('#cc-host-mute');
+    await until(async () => (await attr('#cc-host-mute', 'aria-pressed')) === 'true', 'muted on the host', 30_000);
+    await until(async () => !(await disabled('#cc-host-mute')), 'the request answered');
+    await controller.click('#cc-host-mute');
+    await until(async () => (await attr('#cc-host-mute', 'aria-pressed')) === 'false', 'sound on the host again', 30_000);
     await closeTools();
   });
 
