@@ -60,6 +60,11 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
   const openTools = async () => {
     if (!(await toolsShown())) await page.click('#remote-options');
   };
+  const inputLog = () => path.join(root, 'host-input.jsonl');
+  /** The key lines the host's input helpers were sent. */
+  const hostKeys = (): string[] => (fs.existsSync(inputLog()) ? fs.readFileSync(inputLog(), 'utf8') : '').split('\n').filter(Boolean)
+    .map((l) => JSON.parse(l) as { event: string; line?: string })
+    .filter((l) => l.event === 'command' && /^key(Down|Up) /.test(l.line ?? '')).map((l) => l.line!);
   const saveDialog = async () => {
     const dialog = await shell.dialogs.next();
     if (dialog.kind !== 'save') assert.fail(`a ${dialog.kind} dialog`);
@@ -79,7 +84,7 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
     });
     const [outcome, child] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
-      startChildProgram({ name: 'host', testFile: FILE, userData: path.join(root, 'host'), signalUrl: server.url, args: LOOPBACK }),
+      startChildProgram({ name: 'host', testFile: FILE, userData: path.join(root, 'host'), signalUrl: server.url, args: LOOPBACK, env: { VELTO_STANDIN_INPUT_LOG: inputLog() } }),
     ]);
     assert.equal(outcome, 'running');
     host = child;
@@ -333,9 +338,16 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
     await page.click('#file-close');
   });
 
-  test('Ctrl+Alt+S saves a PNG of the picture\'s size through the save dialog; a recording saved as WebM plays back', async () => {
+  test('a held Ctrl+Alt+S saves one PNG of the picture\'s size through the save dialog, its S never reaching the host; a recording saved as WebM plays back', async () => {
     await page.focus('#stage');
-    await page.keyboard.press('Control+Alt+S');
+    const before = hostKeys().length;
+    // Held: the S key repeats three times before it is let go.
+    await page.keyboard.down('Control');
+    await page.keyboard.down('Alt');
+    for (let i = 0; i < 4; i++) await page.keyboard.down('KeyS');
+    await page.keyboard.up('KeyS');
+    await page.keyboard.up('Alt');
+    await page.keyboard.up('Control');
     const dialog = await saveDialog();
     assert.equal(path.basename(dialog.options.defaultPath ?? ''), 'Velto截图.png');
     const png = path.join(root, 'shot.png');
@@ -344,6 +356,12 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
     const picture = await page.$eval('#remote-canvas', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
     const meta = await sharp(png).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['png', ...picture]);
+    // The modifiers went on to the host and came back up; the chord's own key never did.
+    await until(() => hostKeys().slice(before).includes('keyUp ControlLeft'), 'the modifiers released on the host');
+    const keys = hostKeys().slice(before);
+    assert.ok(!keys.some((k) => k.endsWith(' KeyS')), keys.join(', '));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(shell.dialogs.pending?.length ?? 0, 0, 'one screenshot for the held chord');
 
     await openTools();
     await page.click('#cc-cat-tools');
@@ -386,7 +404,8 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
     const area = shell.screen.getPrimaryDisplay().workArea;
     assert.deepEqual(win.getNormalBounds(), { x: area.x + area.width - 490, y: area.y + 20, width: 470, height: 318 });
     assert.deepEqual([win.state.alwaysOnTop, win.state.opacity], [true, 1]);
-    assert.equal(await pressed('#cc-mini'), 'true');
+    // The window changes before the page hears the new state.
+    await until(async () => (await pressed('#cc-mini')) === 'true', 'the toggle pressed');
     assert.equal(await toolsShown(), false, 'the control centre makes way');
     await page.waitForFunction(() => innerWidth === 470 && innerHeight === 318);
     await shot('mini window');
@@ -404,7 +423,7 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
     await until(() => main().getNormalBounds().width === normal.width, 'the window back');
     assert.deepEqual(main().getNormalBounds(), normal);
     assert.deepEqual([main().state.alwaysOnTop, main().state.opacity], [false, 1]);
-    assert.equal(await pressed('#cc-mini'), 'false');
+    await until(async () => (await pressed('#cc-mini')) === 'false', 'the toggle released');
   });
 
   test('"退出远控" ends the session on both sides', async () => {
