@@ -8,13 +8,16 @@
 // takes its place by calling the account's `DeviceDirectory` connect operation (with a
 // quick-launch entry), as the card's button would. Everything after that is real clicks in the
 // controller's control centre, each answered by the real host: quality, the display choice and
-// the display shortcuts, a virtual screen, privacy curtains and monitors off, host mute, virtual desktops
+// the display shortcuts, ink on the host's overlay, a virtual screen, privacy curtains and
+// monitors off, host mute, view only and what it disables, virtual desktops
 // from the header's tabs, "打开终端", a restart request, and the quick launch at connection.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
+import { OVERLAY_TITLE } from '../host/annotation.ts';
 import { CURTAIN_TITLE } from '../host/curtains.ts';
 import { catalogueId } from '../host/host-details.ts';
 import { readDisplayState, writeDisplayState } from '../platform/shell/display-state.ts';
@@ -241,6 +244,36 @@ describe('the control centre against a real same-account session', { skip, timeo
     assert.equal(await controller.read('#cc-display-select', 'value'), '0');
   });
 
+  test('ink from the tools: a click on the layer puts a dot on the host\'s overlay over the shared display; "清除批注" takes it away', async () => {
+    await category('tools');
+    await controller.click('#cc-annotate');
+    await controller.waitFor('#remote-annotation');
+    assert.equal(await controller.read('#remote-tools', 'visible'), false, 'the control centre makes way');
+    await controller.click('#remote-annotation');
+    let overlay = shell.windows.all().find((w) => w.options.title === OVERLAY_TITLE && !w.isDestroyed());
+    await until(() => (overlay = shell.windows.all().find((w) => w.options.title === OVERLAY_TITLE && !w.isDestroyed())) !== undefined, 'the host\'s overlay');
+    assert.deepEqual([overlay!.options.x, overlay!.options.y, overlay!.options.width, overlay!.options.height], [FIRST.x, FIRST.y, FIRST.width, FIRST.height]);
+    const ink = await overlay!.page.playwright();
+    await until(async () => {
+      const { data, info } = await sharp(await ink.screenshot({ omitBackground: true })).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const alpha = (x: number, y: number) => data[(y * info.width + x) * 4 + 3]!;
+      // The dot at the picture's middle, and nothing far from it.
+      let near = 0;
+      for (let y = 266; y <= 274; y++) for (let x = 476; x <= 484; x++) if (alpha(x, y) > 0) near++;
+      return near > 0 && alpha(100, 100) === 0 && alpha(860, 440) === 0;
+    }, 'the dot in the middle of the overlay');
+    await shot('ink shown');
+    await category('tools');
+    await controller.click('#cc-clear-ink');
+    await until(() => overlay!.isDestroyed(), 'the overlay gone with the clear', 15_000);
+    assert.equal(await controller.read('#remote-annotation', 'hidden'), false, 'the layer stays for more ink');
+    await category('tools');
+    await controller.click('#cc-annotate');
+    await controller.waitFor('#remote-annotation', { state: 'hidden' });
+    assert.equal(await controller.read('#cc-clear-ink', 'hidden'), true);
+    await closeTools();
+  });
+
   test('a virtual screen on and off through its button, the display choice growing and shrinking with it', async () => {
     await category('display');
     assert.equal(await controller.text('#cc-virtual'), '创建虚拟屏');
@@ -285,6 +318,21 @@ describe('the control centre against a real same-account session', { skip, timeo
     await until(async () => !(await disabled('#cc-host-mute')), 'the request answered');
     await controller.click('#cc-host-mute');
     await until(async () => (await attr('#cc-host-mute', 'aria-pressed')) === 'false', 'sound on the host again', 30_000);
+    await closeTools();
+  });
+
+  test('view only: the privacy toggles, the mode buttons, the desktop tabs and host mute disabled; released, what the session allows comes back', async () => {
+    const watched = ['#cc-privacy', '#cc-monitors-off', '#cc-virtual', '#cc-super', '#cc-host-mute', '#remote-new-desktop'];
+    const states = async () => Promise.all(watched.map(disabled));
+    await category('security');
+    await controller.click('#cc-view-only');
+    assert.equal(await attr('#cc-view-only', 'aria-pressed'), 'true');
+    assert.equal(await controller.text('#permission-label'), '仅查看');
+    assert.deepEqual(await states(), watched.map(() => true));
+    await shot('view only');
+    await controller.click('#cc-view-only');
+    assert.equal(await attr('#cc-view-only', 'aria-pressed'), 'false');
+    await until(async () => (await states()).every((d) => d === false), 'everything enabled again');
     await closeTools();
   });
 

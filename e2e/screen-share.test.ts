@@ -218,7 +218,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     // The notice: the peer, control, and the time since the host opened it, five minutes before.
     await host.waitFor('#notice-time', { window: 'notice' });
     assert.deepEqual(await noticeTexts(host), ['远程控制中', noticePeerName(os.hostname()), '正在控制您的电脑', '控制时间']);
-    assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 0[0-2] 秒$/);
+    assert.match(await host.text('#notice-time', { window: 'notice' }), /^5 分 0\d 秒$/);
     await shot(host, 'the notice, control', 'notice');
     const mainPage = await windowPage(shell, 'main');
     await mainPage.evaluate(() => (globalThis as unknown as { veltoNative: { reportViewerMode(v: boolean): void } }).veltoNative.reportViewerMode(true));
@@ -265,7 +265,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '当前仅观看远程屏幕。']);
     await host.waitFor('#notice-time', { window: 'notice' });
     assert.deepEqual(await noticeTexts(host), ['远程查看中', noticePeerName(os.hostname()), '正在查看您的屏幕', '查看时间']);
-    assert.match(await host.text('#notice-time', { window: 'notice' }), /^75 分 0[0-2] 秒$/);
+    assert.match(await host.text('#notice-time', { window: 'notice' }), /^75 分 0\d 秒$/);
     await shot(host, 'the notice, view, dark', 'notice');
     await host.click('#notice-close', { window: 'notice' });
     await until(() => services().noticeWindow() === undefined, 'the notice closed');

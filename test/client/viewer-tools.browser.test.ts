@@ -265,7 +265,9 @@ describe('session shortcuts', () => {
     await page.keyboard.press('Meta+Control+Alt+S');
     await settle(page, 200);
     assert.equal((await bridgeCalls(page, 'saveFile')).length, 1);
-    // Another shortcut: the control centre by Ctrl and the backslash.
+    // Another shortcut: the control centre by Ctrl and the backslash (the pointer out of the
+    // panel's way, so that no category opens by hovering).
+    await page.mouse.move(5, 5);
     await page.keyboard.press('Control+Backslash');
     assert.equal(await page.isVisible('#remote-tools'), true);
     await page.keyboard.press('Escape');
