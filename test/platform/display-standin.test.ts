@@ -118,8 +118,10 @@ describe('failure modes', () => {
 
   test('never-ready: the change is made, "READY" never comes; closing the input reverts and ends it', async () => {
     const s = helper(['--monitor'], { VELTO_STANDIN_DISPLAY_MODE: 'never-ready' });
-    await new Promise((r) => setTimeout(r, 400));
+    // The change lands whenever the helper gets to it (late on a busy machine).
+    for (const end = Date.now() + 15_000; Date.now() < end && ids().length !== 3;) await new Promise((r) => setTimeout(r, 25));
     assert.deepEqual(ids(), [1, 2, 3]);
+    await new Promise((r) => setTimeout(r, 200));
     assert.ok(!s.unread().toString().includes('READY'));
     s.child.stdin.end();
     assert.equal((await s.exit()).code, 0);
