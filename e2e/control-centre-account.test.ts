@@ -8,7 +8,7 @@
 // takes its place by calling the account's `DeviceDirectory` connect operation (with a
 // quick-launch entry), as the card's button would. Everything after that is real clicks in the
 // controller's control centre, each answered by the real host: quality, the display choice and
-// the display shortcuts, ink on the host's overlay, a virtual screen, privacy curtains and
+// the display shortcuts, ink on the host's overlay, a virtual and a super screen, privacy curtains and
 // monitors off, host mute, view only and what it disables, virtual desktops
 // from the header's tabs, "打开终端", a restart request, and the quick launch at connection.
 import { after, before, describe, test } from 'node:test';
@@ -274,7 +274,7 @@ describe('the control centre against a real same-account session', { skip, timeo
     await closeTools();
   });
 
-  test('a virtual screen on and off through its button, the display choice growing and shrinking with it', async () => {
+  test('a virtual screen and the super screen on and off through their buttons, the display choice following them', async () => {
     await category('display');
     assert.equal(await controller.text('#cc-virtual'), '创建虚拟屏');
     await controller.click('#cc-virtual');
@@ -288,6 +288,21 @@ describe('the control centre against a real same-account session', { skip, timeo
     await controller.waitText('#cc-virtual', '创建虚拟屏', { timeout: 30_000 });
     await until(async () => (await controller.read('#cc-display-select option', 'count')) === 2, 'two displays again');
     assert.equal(readDisplayState(stateFile)!.displays.length, 2);
+    // The super screen: the virtual display alone, one entry to choose; off again, both displays.
+    await controller.click('#cc-super');
+    await controller.waitText('#cc-super', '关闭超级屏', { timeout: 30_000 });
+    await until(async () => (await controller.read('#cc-display-select option', 'count')) === 1, 'the super screen alone');
+    assert.equal(await disabled('#cc-display-select'), true, 'one display: nothing to choose');
+    assert.deepEqual(readDisplayState(stateFile)!.displays.map((d) => d.virtual === true), [true]);
+    await controller.click('#cc-super');
+    await controller.waitText('#cc-super', '创建超级屏', { timeout: 30_000 });
+    // The host keeps the virtual display the super screen used, as a virtual screen.
+    await until(async () => (await controller.read('#cc-display-select option', 'count')) === 3, 'the displays after the super screen');
+    assert.equal(await controller.text('#cc-virtual'), '关闭虚拟屏');
+    await controller.click('#cc-virtual');
+    await controller.waitText('#cc-virtual', '创建虚拟屏', { timeout: 30_000 });
+    await until(async () => (await controller.read('#cc-display-select option', 'count')) === 2, 'both displays again');
+    await until(() => readDisplayState(stateFile)!.displays.length === 2, 'the host\'s displays restored');
     await closeTools();
   });
 
