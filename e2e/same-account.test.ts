@@ -7,7 +7,9 @@
 // `mstsc.exe` stand-in is started towards the host's address; on another network it is told it
 // cannot reach the host directly, nothing is started, and the host's unlock lets the share go
 // on. Last, a proxy saved on the host reaches the shell and closes its connections, and the
-// login stays.
+// login stays. Both programs keep the plain layout here (no desktop shell): these steps go
+// through the account panel's own dialog, list and settings button, which the desktop layout
+// keeps wired but never displays.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -31,6 +33,9 @@ const built = ['bridge/main.js', 'client/index.html', 'client/accounts.js', 'nat
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
 const EMAIL = 'two.computers@example.com';
 const PASSWORD = 'one account, two PCs';
+
+/** Keeps the desktop shell's script from loading its shell: the page keeps its plain layout. */
+const PLAIN_LAYOUT = `Object.defineProperty(globalThis, 'VeltoDesktop', { get: () => undefined, set: () => {}, configurable: false });`;
 
 const rec = (IPAddress: string, PrefixLength: number) => ({ IPAddress, PrefixLength, InterfaceIndex: 4 });
 
@@ -92,7 +97,9 @@ describe('two computers of one account', { skip, timeout: 300_000 }, () => {
         // Set by the tests below, put back at the end.
         VELTO_STANDIN_REGISTRY: process.env.VELTO_STANDIN_REGISTRY,
       },
+      hostInit: [PLAIN_LAYOUT],
       controller: {
+        init: [PLAIN_LAYOUT],
         env: {
           VELTO_IDENTITY_STORE: path.join(root, 'controller-identities'),
           // The controller's link: the host's address below lies on it.

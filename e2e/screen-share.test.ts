@@ -5,12 +5,11 @@
 // program that the test drives over its command channel. Everything happens through real
 // clicks and typing: the host creates and copies a code, the controller types it and
 // connects, the host approves, the controller reads advancing frame counters off its
-// `remote-video`, the host's notice window counts and follows the mode, and a session ends
-// from "断开", from the notice's "结束远控" or with the notice closed by "×". With control, a
-// click at the centre of the controller's remote picture and typing reach the host's input
-// stand-in as its exact command lines; the view-only switch (the control centre's "仅查看",
-// stood in for by one button on the controller's page, since this build has no desktop
-// shell) lets nothing through until control is switched back.
+// drawing surface, the host's notice window counts and follows the mode, and a session ends
+// from the control centre's "退出远控", from the notice's "结束远控" or with the notice closed by "×".
+// With control, a click at the centre of the controller's remote picture and typing reach the
+// host's input stand-in as its exact command lines; the control centre's "仅查看" lets nothing
+// through until control is switched back.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -32,27 +31,6 @@ const built = ['bridge/main.js', 'bridge/notice.js', 'shell/chromium-transport.j
   .every((f) => fs.existsSync(path.join(dist, f)));
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
 // This machine's only network is loopback: peer connections may use it.
-
-/**
- * The control centre's "仅查看" as far as these tests need it: the desktop shell's setup takes
- * the page core's hooks and adds one toggle that calls `setViewOnly` with its new state. It
- * answers no shell, so the page keeps its plain layout.
- */
-const VIEW_ONLY_TOGGLE = `globalThis.VeltoDesktop = { setupDesktop(hooks) {
-  const button = document.createElement('button');
-  button.id = 'view-only-toggle';
-  button.type = 'button';
-  button.className = 'quiet';
-  button.textContent = '仅查看';
-  button.setAttribute('aria-pressed', 'false');
-  button.addEventListener('click', () => {
-    const on = button.getAttribute('aria-pressed') !== 'true';
-    button.setAttribute('aria-pressed', String(on));
-    hooks.setViewOnly(on);
-  });
-  document.querySelector('.remote-actions')?.prepend(button);
-  return undefined;
-} };`;
 
 type LogLine = Record<string, unknown> & { event: string; pid: number };
 
@@ -133,19 +111,33 @@ describe('sharing a screen between two programs through their pages', { skip, ti
       // The input helpers the host starts, and the controller program's, log into one file.
       env: { VELTO_STANDIN_INPUT_LOG: inputLog },
       clock,
-      controller: { init: [VIEW_ONLY_TOGGLE] },
     });
     ({ server, shell, host, controller, counters } = pair);
   });
 
   after(() => pair?.close());
 
+  /** "仅查看" in the control centre's "安全与权限", the menu closed again so the picture takes clicks. */
+  async function viewOnly(on: boolean): Promise<void> {
+    await controller.click('#remote-options');
+    await controller.click('#cc-cat-security');
+    await controller.click('#cc-view-only');
+    assert.equal(await controller.evaluate<string | null>(`() => document.querySelector('#cc-view-only').getAttribute('aria-pressed')`), String(on));
+    // Escape closes the submenu, a second one the panel.
+    await controller.press('Escape');
+    await controller.waitFor('#cc-sub-security', { state: 'hidden' });
+    await controller.press('Escape');
+    await controller.waitFor('#cc-menu', { state: 'hidden' });
+  }
+
   /** The host creates a code and the controller connects with it; the host's approval is the test's next step. */
   async function connect(): Promise<string> {
+    await host.click('#desktop-nav-assist');
     await host.click('#create-button');
     await host.waitFor('#code-area');
     const code = await host.text('#invite-code');
     assert.match(code, /^[A-Z0-9]{8}$/);
+    await controller.click('#desktop-nav-assist');
     await controller.type('.code-field', `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`);
     assert.equal(await controller.read('#join-code', 'value'), code, 'the field normalised what was typed');
     await controller.click('#join-button');
@@ -165,8 +157,10 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.equal(await host.read('#create-button', 'disabled'), false);
   }
 
-  test('code, copy, typed code, approval with control: advancing frames on the controller, the notice counting and following the mode, "断开" ending both sides', async () => {
+  test('code, copy, typed code, approval with control: advancing frames on the controller, the notice counting and following the mode, "退出远控" ending both sides', async () => {
     behind = 5 * 60_000;
+    // Both programs show their desktop layout: the codes live in the assist view.
+    await host.click('#desktop-nav-assist');
     await host.click('#create-button');
     await host.waitFor('#code-area');
     const code = await host.text('#invite-code');
@@ -175,6 +169,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     assert.equal(shell.clipboard.readText(), code, 'the code went to the system clipboard');
     await shot(host, 'the code');
 
+    await controller.click('#desktop-nav-assist');
     await controller.type('.code-field', code.slice(0, 5));
     await shot(controller, 'part of the code typed');
     await controller.keys(code.slice(5));
@@ -185,9 +180,10 @@ describe('sharing a screen between two programs through their pages', { skip, ti
 
     const approved = Date.now();
     await host.click('#approve-control-button');
-    await controller.waitFor('#remote-video', { timeout: 30_000 });
+    // With control the desktop layout paints the pictures into its drawing surface.
+    await controller.waitFor('#remote-canvas', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '可控制');
-    await controller.waitText('#route-label', 'P2P 直连');
+    await controller.waitText('#status-title', '已连接 · P2P 直连');
     assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '你可以查看并操作远程屏幕。']);
     await host.waitText('#status-title', '共享中 · P2P 直连');
     assert.equal(services().sharingActive(), true);
@@ -195,7 +191,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
 
     await controller.evaluate(`() => {${counters}}`);
     const seen = await controller.evaluate<{ counters: number[]; frames: number; width: number; height: number }>(
-      '(a) => globalThis.VeltoVideoCounters.read(a)', { selector: '#remote-video', count: 8, ms: 20_000 });
+      '(a) => globalThis.VeltoVideoCounters.read(a)', { selector: '#remote-canvas', count: 8, ms: 20_000 });
     assert.ok(seen.counters.length >= 8, `read ${seen.counters.length} counters from ${seen.frames} frames`);
     for (let i = 1; i < seen.counters.length; i++) assert.ok(seen.counters[i]! > seen.counters[i - 1]!, `counters advance: ${seen.counters}`);
     assert.ok(Math.abs(seen.width / seen.height - 16 / 9) < 0.02, `the picture keeps the display's shape: ${seen.width} × ${seen.height}`);
@@ -229,7 +225,9 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await new Promise((r) => setTimeout(r, 1200));
     await assertNoticeTime(host, 5, approved);
 
-    await controller.click('#stop-remote');
+    // "退出远控" in the control centre: the desktop layout's way to "断开".
+    await controller.click('#remote-options');
+    await controller.click('#cc-exit');
     await controller.waitFor('#remote-close-dialog');
     await shot(controller, 'the stop dialog');
     await controller.click('#remote-close-confirm');
@@ -245,7 +243,7 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     await connect();
     const approved = Date.now();
     await host.click('#approve-button');
-    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    await controller.waitText('#status-title', '已连接 · P2P 直连', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '仅查看');
     assert.deepEqual(await status(controller), ['已连接 · P2P 直连', '当前仅观看远程屏幕。']);
     await host.waitFor('#notice-time', { window: 'notice' });
@@ -275,14 +273,14 @@ describe('sharing a screen between two programs through their pages', { skip, ti
     behind = 0;
     await connect();
     await host.click('#approve-control-button');
-    await controller.waitFor('#remote-video', { timeout: 30_000 });
-    await controller.waitText('#route-label', 'P2P 直连', { timeout: 30_000 });
+    await controller.waitFor('#remote-canvas', { timeout: 30_000 });
+    await controller.waitText('#status-title', '已连接 · P2P 直连', { timeout: 30_000 });
     assert.equal(await controller.text('#permission-label'), '可控制');
     await until(() => sessionPids().length > 0 && inputLines().some((l) => l.pid === sessionPids().at(-1) && l.event === 'ready'), 'the host\'s input helper ready');
     const pid = sessionPids().at(-1)!;
 
     // A real click at the centre of the remote picture, then keys typed on the stage.
-    await controller.click('#remote-video');
+    await controller.click('#remote-canvas');
     await until(() => pressesOf(pid).length >= 2, 'the click');
     assert.deepEqual(pressesOf(pid), ['down 500261 500463 0', 'up 500261 500463 0']);
     await controller.keys('velto');
@@ -295,25 +293,26 @@ describe('sharing a screen between two programs through their pages', { skip, ti
 
     // View only: whatever was held is released, and nothing more goes out.
     const before = pressesOf(pid).length;
-    await controller.click('#view-only-toggle');
+    await viewOnly(true);
     assert.equal(await controller.text('#permission-label'), '仅查看');
-    await controller.click('#remote-video');
+    await controller.click('#remote-canvas');
     await controller.keys('no');
     await new Promise((r) => setTimeout(r, 1500));
     const during = pressesOf(pid).slice(before);
     assert.ok(during.every((l) => l === 'reset'), `only releases while view only: ${during.join(', ')}`);
     await shot(controller, 'view only');
 
-    await controller.click('#view-only-toggle');
+    await viewOnly(false);
     assert.equal(await controller.text('#permission-label'), '可控制');
     const back = pressesOf(pid).length;
     // The releases of the switch back may come before the click or after it.
     const since = () => pressesOf(pid).slice(back).filter((l) => l !== 'reset');
-    await controller.click('#remote-video');
+    await controller.click('#remote-canvas');
     await until(() => since().length >= 2, 'the click with control again');
     assert.deepEqual(since(), ['down 500261 500463 0', 'up 500261 500463 0']);
 
-    await controller.click('#stop-remote');
+    await controller.click('#remote-options');
+    await controller.click('#cc-exit');
     await controller.waitFor('#remote-close-dialog');
     await controller.click('#remote-close-confirm');
     await bothClosed('对方已退出会话。', '你已结束会话。');

@@ -95,6 +95,9 @@ describe('the remote terminal between two devices of one account', { skip }, () 
     // The controller's page: the tools menu's button and the glue, as the page shell sets them up.
     const code = await controllerPage.evaluate(async ({ url, fields }) => {
       const w = globalThis as any;
+      // The page's own tools menu is the control centre's, which the page core drives: this
+      // session has the test's own button.
+      document.getElementById('open-terminal')?.remove();
       const menu = document.createElement('nav');
       menu.innerHTML = '<span>工具</span> <button id="open-terminal" hidden></button>';
       document.body.append(menu);

@@ -20,6 +20,8 @@ export const pageScripts = [
   { out: 'session.js', from: 'session/session.ts', publish: ['VeltoSession', 'VeltoServer'], page: 'index.html' },
   // Accounts: the account panel, its dialog, the device list and presence.
   { out: 'accounts.js', from: 'client/accounts/accounts.ts', publish: ['VeltoAccounts'], page: 'index.html' },
+  // The Windows layout: sidebar, views, settings, the remote view's control centre and the viewer tools.
+  { out: 'desktop.js', from: 'client/desktop/desktop.ts', publish: ['VeltoDesktop'], page: 'index.html' },
   // The page core and, last, the assistance-code field; both publish nothing.
   { out: 'app.js', from: 'client/page/main.ts', publish: [], page: 'index.html' },
   { out: 'code-field.js', from: 'client/code-field/code-field.ts', publish: [], page: 'index.html' },

@@ -68,7 +68,7 @@ export function askToStop(core: Core, closeWindow = false): void {
   if (!session || !dialog) {
     if (closeWindow || state.pendingWindowClose) {
       state.pendingWindowClose = false;
-      guard(() => core.native.respondToWindowClose?.(true));
+      answerWindowClose(core, true);
     } else stop(core);
     return;
   }
@@ -80,6 +80,18 @@ export function askToStop(core: Core, closeWindow = false): void {
   dialog.returnValue = CANCEL;
   dialog.showModal();
   el.stopCancel?.focus();
+}
+
+/**
+ * Tells the host process whether the main window may close. A confirmed close waits until the
+ * desktop shell has handed a recording it was still making to the save dialog, since the
+ * program quits at the answer.
+ */
+function answerWindowClose(core: Core, confirmed: boolean): void {
+  const answer = () => void guard(() => core.native.respondToWindowClose?.(confirmed));
+  const saved = confirmed ? guard(() => core.desktop?.savesSettled?.()) : undefined;
+  if (saved instanceof Promise) void saved.catch(() => {}).then(answer);
+  else answer();
 }
 
 /** Closes an open stop dialog as cancelled: a pending window close is answered not confirmed. */
@@ -100,6 +112,6 @@ export function wireStopDialog(core: Core): void {
     state.pendingWindowClose = false;
     const confirmed = dialog.returnValue === CONFIRM;
     if (confirmed) stop(core);
-    if (pending) guard(() => core.native.respondToWindowClose?.(confirmed));
+    if (pending) answerWindowClose(core, confirmed);
   });
 }

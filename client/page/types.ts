@@ -117,6 +117,8 @@ export interface DesktopShell {
   fileEvent?: (session: PageSession, event: unknown) => void;
   openFiles?: () => void;
   requestStop?: () => void;
+  /** Settles once a recording the shell was making has been handed to the save dialog. */
+  savesSettled?: () => Promise<void>;
 }
 
 /** The account panel of `createAccountPanel`. */

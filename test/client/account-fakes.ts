@@ -161,7 +161,14 @@ if (config.platform !== null) {
 }
 
 if (config.desktop) {
-  g.VeltoDesktop = {
+  // Pinned over the page fakes' empty one, and so that the page's own shell script, loading
+  // after, cannot take its place.
+  const desktop = desktopFake();
+  Object.defineProperty(g, 'VeltoDesktop', { get: () => desktop, set: () => {}, configurable: false });
+}
+/** A desktop shell that keeps every directory it is handed and answers `allowsIncoming` from `access`. */
+function desktopFake() {
+  return {
     setupDesktop(hooks: Record<string, unknown>) {
       records.desktopHooks = hooks;
       return {

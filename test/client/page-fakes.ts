@@ -19,6 +19,14 @@ export interface FakeConfig {
   scriptedSession?: boolean;
   /** Install a recording VeltoDesktop. */
   desktop?: { access?: Record<string, boolean> } | null;
+  /** Keep the page's own desktop shell (without it and without `desktop`, the page has none). */
+  realDesktop?: boolean;
+  /** Operations of the scripted session and what each answers (recorded); the others are missing. */
+  sessionOps?: Record<string, unknown>;
+  /** Requests whose answer comes this many milliseconds late. */
+  delays?: Record<string, number>;
+  /** Fields the scripted session starts with. */
+  sessionFields?: Record<string, unknown>;
   /** A file-transfer module is present. */
   fileTransfer?: boolean;
   /** Install a recording VeltoAccounts; `devices` answers `getDevice`. */
@@ -53,18 +61,22 @@ interface Fakes {
   access: Record<string, boolean>;
   subscribers: Record<string, ((...values: unknown[]) => void)[]>;
   decodes: number;
+  /** Answers of the scripted session's operations that replace the configured ones. */
+  opAnswers: Record<string, unknown>;
+  /** The arguments of each bridge request's last call, as the page gave them. */
+  lastArgs: Record<string, unknown[]>;
 }
 
 const g = globalThis as unknown as Record<string, unknown>;
 
 /** Installs a fake module the page's own bundle of that module cannot replace when it loads after. */
-function pin(name: string, value: unknown): void {
-  Object.defineProperty(g, name, { get: () => value, set: () => {}, configurable: false });
+function pin(name: string, value: unknown, { replaceable = false } = {}): void {
+  Object.defineProperty(g, name, { get: () => value, set: () => {}, configurable: replaceable });
 }
 const config = (g.__fakeConfig ?? {}) as FakeConfig;
 const fakes: Fakes = {
   calls: [], sessions: [], desktopCalls: [], desktopHooks: undefined, accountHooks: undefined, accountCalls: [],
-  terminalHooks: undefined, terminalCalls: [], setups: [], access: { ...(config.desktop?.access ?? {}) }, subscribers: {}, decodes: 0,
+  terminalHooks: undefined, terminalCalls: [], setups: [], access: { ...(config.desktop?.access ?? {}) }, subscribers: {}, decodes: 0, opAnswers: {}, lastArgs: {},
 };
 Object.defineProperty(g, '__fakes', { value: fakes });
 
@@ -72,6 +84,7 @@ Object.defineProperty(g, '__fakes', { value: fakes });
 function plain(value: unknown): unknown {
   if (value === undefined || value === null || typeof value !== 'object') return typeof value === 'function' ? '[function]' : value;
   if (typeof MediaStream !== 'undefined' && value instanceof MediaStream) return '[stream]';
+  if (ArrayBuffer.isView(value)) return { bytes: value.byteLength };
   if (Array.isArray(value)) return value.map(plain);
   if (value instanceof ScriptedSession) return `[session ${value.index}]`;
   const out: Record<string, unknown> = {};
@@ -85,8 +98,11 @@ if (config.bridge) {
   for (const [name, answer] of Object.entries(b.answers ?? {})) {
     native[name] = (...args: unknown[]) => {
       fakes.calls.push([name, ...args.map(plain)]);
+      fakes.lastArgs[name] = args;
       const failure = b.failing?.[name];
-      return failure !== undefined ? Promise.reject(new Error(failure)) : Promise.resolve(answer);
+      const result = failure !== undefined ? Promise.reject(new Error(failure)) : Promise.resolve(answer);
+      const delay = config.delays?.[name];
+      return delay === undefined ? result : new Promise((r) => setTimeout(r, delay)).then(() => result);
     };
   }
   for (const [name, failure] of Object.entries(b.failing ?? {})) {
@@ -138,6 +154,14 @@ class ScriptedSession {
   closed = false;
 
   constructor(options: { url: string; invite: { code?: string }; role: string; pairing?: Record<string, unknown> | null; native?: unknown; notify?: (type: string, data?: unknown) => void }) {
+    Object.assign(this, config.sessionFields ?? {});
+    for (const [name, answer] of Object.entries(config.sessionOps ?? {})) {
+      (this as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        this.record(name, ...args);
+        // A test may change the answer while the page runs.
+        return Object.hasOwn(fakes.opAnswers, name) ? fakes.opAnswers[name] : answer;
+      };
+    }
     this.index = fakes.sessions.length;
     this.url = options.url;
     this.role = options.role;
@@ -178,6 +202,7 @@ class ScriptedSession {
   }
   setClipboardViewing(viewing: boolean) {
     this.record('setClipboardViewing', viewing);
+    (this as unknown as { clipboardViewOnly: boolean }).clipboardViewOnly = viewing;
   }
   /** Sends a notification as the engine would. */
   emit(type: string, data?: unknown) {
@@ -226,6 +251,10 @@ if (config.desktop) {
     },
   });
 }
+
+// Without a recording shell the page runs without one, unless the test asks for the page's own;
+// the account fakes, which load next, may still pin a shell of theirs.
+if (!config.desktop && !config.realDesktop) pin('VeltoDesktop', undefined, { replaceable: true });
 
 if (config.accounts) {
   const devices = config.accounts.devices ?? {};

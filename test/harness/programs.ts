@@ -10,6 +10,7 @@ import { createChromiumShell, type ChromiumShell } from '../../platform/shell/ch
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
 import { bundleForPage } from './app-page.ts';
 import { repoRoot } from './browser.ts';
+import type { BrowserContext } from 'playwright-core';
 import { setEnv } from './env.ts';
 import { resetHostProgram, startHostProgram } from './host-program.ts';
 import { operate, type Operation, type ReadWhat, type WindowName } from './program-operations.ts';
@@ -167,6 +168,8 @@ export interface ProgramPairOptions {
   clock?: HostClock;
   /** The controller program's environment and page scripts. */
   controller?: Pick<ChildProgramOptions, 'env' | 'init'>;
+  /** Scripts that run in the host program's pages before their own. */
+  hostInit?: string[];
 }
 
 export interface ProgramPair {
@@ -209,6 +212,7 @@ export async function startProgramPair(options: ProgramPairOptions): Promise<Pro
       log: () => {},
       // This machine's only network is loopback: peer connections may use it.
       args: LOOPBACK,
+      ...(options.hostInit ? { onLaunch: async (context: BrowserContext) => { for (const content of options.hostInit!) await context.addInitScript({ content }); } } : {}),
     });
     shell = hostShell;
     starting = startChildProgram({ name: 'controller', testFile, userData: path.join(root, 'controller'), signalUrl: server.url, args: LOOPBACK, ...options.controller });

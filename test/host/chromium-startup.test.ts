@@ -101,10 +101,12 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.deepEqual(await page.evaluate(() => [document.title, document.documentElement.lang]), ['Velto', 'zh-CN']);
     // The host process's endpoint is the built-in address: known, and the host panel is there.
     assert.equal(await page.textContent('#server-label'), '信令设置');
+    // The Windows layout shows the host panel in its assist view.
+    await page.click('#desktop-nav-assist');
     assert.equal(await page.isVisible('#create-button'), true);
     assert.equal(await page.isVisible('#join-code'), true);
     const files = watch.responses.map((r) => new URL(r.url).pathname).sort();
-    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/clipboard.js', '/code-field.js', '/crypto.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
+    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/clipboard.js', '/code-field.js', '/crypto.js', '/desktop.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
     for (const r of watch.responses) {
       assert.equal(r.status, 200, r.url);
       assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
@@ -200,7 +202,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.deepEqual(await withoutGesture('veltoNative.prepareCapture(true, true)'), { value: 'display:1' }, 'same account needs no gesture');
     assert.deepEqual(await withoutGesture('veltoNative.stopCapture()'), { value: null });
     assert.equal(shell.windows.all().length, 1, 'the opened windows were denied');
-    await page.click('h1');
+    await page.click('.desktop-view:not([hidden]) h1');
     const record = (await call('veltoNative.selectPrivacyBackground(true)')) as { value: Record<string, unknown> };
     assert.equal(record.value.customPrivacyBackground, false, 'with a gesture the request reaches the host (the focused main window)');
     assert.deepEqual(await call('veltoNative.setMiniWindow(true, 2)'), { error: '无法切换窗口模式。' });
@@ -243,7 +245,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
       assert.deepEqual(await asScript('Promise.resolve(navigator.userActivation.isActive)'), { value: true }, 'the page world believes it');
       assert.deepEqual(await asScript('veltoNative.prepareCapture(true, false)'), { error: '请在本机确认远程协助。' });
       assert.deepEqual(await asScript('veltoNative.selectPrivacyBackground(true)'), { error: '请在本机操作。' });
-      await page.click('h1');
+      await page.click('.desktop-view:not([hidden]) h1');
       assert.deepEqual(await asScript('veltoNative.prepareCapture(true, false)'), { value: 'display:1' }, 'the click counts');
       assert.deepEqual(await asScript('veltoNative.stopCapture()'), { value: null });
     } finally {
@@ -326,7 +328,8 @@ describe('the host process on the Chromium shell', { skip }, () => {
   });
 
   test('closing during a session asks the page: its stop dialog, cancelled, keeps the window; confirmed, ends the session, closes and quits', async () => {
-    // A session of the page's own: the user creates a code, with a real click.
+    // A session of the page's own: the user creates a code in the assist view, with real clicks.
+    await page.click('#desktop-nav-assist');
     await page.click('#create-button');
     await page.waitForSelector('#code-area:not([hidden])');
     let viewing = true;

@@ -125,6 +125,7 @@ describe('failure modes', () => {
       await new Promise((r) => setTimeout(r, 10));
     }
     assert.deepEqual(ids(), [1, 2, 3]);
+    await new Promise((r) => setTimeout(r, 200));
     assert.ok(!s.unread().toString().includes('READY'));
     s.child.stdin.end();
     assert.equal((await s.exit()).code, 0);
