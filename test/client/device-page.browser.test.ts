@@ -7,7 +7,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { bridgeCalls, openShell, shellAnswers } from './desktop-harness.ts';
+import { bridgeCalls, openShell, paintedVideo, shellAnswers, viewerSession } from './desktop-harness.ts';
 import { BUILT_IN, emit, setFields, shot, usePageBrowser, windowsBridge } from './page-harness.ts';
 
 const shared = usePageBrowser();
@@ -443,5 +443,61 @@ describe('the device dialog', () => {
     await page.waitForFunction(() => !(document.getElementById('desktop-device-dialog') as HTMLDialogElement).open);
     assert.deepEqual(await stored(page), { favorites: ['off'], recent: ['off'], quick: [{ id: 'off', appId: APP('a'), name: '记事本' }], wake: { off: '001122334455' } });
     assert.deepEqual(await page.evaluate((k) => [localStorage.getItem(`${k}/preview/pc`), localStorage.getItem(`${k}/route/pc`), localStorage.getItem(`${k}/preview/off`) !== null], KEY), [null, null, true]);
+  });
+});
+
+describe('previews of the viewed screen', () => {
+  test('a same-account session stores a 640 × 360 JPEG at idle time, at most every 30 s and never while the viewer scrolls; a code session stores none', async () => {
+    const { page, errors } = await open({}, {}, { clockAt: Date.now(), clockPaused: true });
+    await show(page, signedIn());
+    await pick(page, 'pc');
+    assert.equal(await txt(page, '#desktop-preview-caption'), '首次连接后显示屏幕预览');
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.__previewWrites = 0;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+        if (String(k).includes('/preview/')) w.__previewWrites++;
+        return set.call(this, k, v);
+      };
+    });
+    const writes = () => page.evaluate(() => (globalThis as any).__previewWrites as number);
+    await page.evaluate(async () => {
+      const w = globalThis as any;
+      w.__fakes.accountHooks.begin('controller', await w.VeltoCrypto.newInvite(), { type: 'connect-device', deviceId: 'pc' }, '办公室电脑', false);
+    });
+    await setFields(page, { control: true, phase: { connected: true } });
+    await emit(page, 'accepted');
+    await paintedVideo(page, 1280, 720);
+    await emit(page, 'connected');
+    assert.equal(await writes(), 0, 'not before the page is idle');
+    await page.clock.runFor(100);
+    await page.waitForFunction(() => (globalThis as any).__previewWrites === 1);
+    const url = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), `${KEY}/preview/pc`))!) as string;
+    assert.ok(url.startsWith('data:image/jpeg;base64,'));
+    assert.deepEqual(await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, url), [640, 360]);
+    await page.clock.runFor(25_000);
+    assert.equal(await writes(), 1, 'not again within 30 s');
+    // Scrolling holds it off; once the scroll window has passed the next tick takes one.
+    await page.evaluate(() => ((globalThis as any).__fakes.sessions.at(-1).phase.viewerScrollUntil = Date.now() + 15_000));
+    await page.clock.runFor(10_000);
+    assert.equal(await writes(), 1, 'not while scrolling');
+    await page.clock.runFor(6_000);
+    await page.waitForFunction(() => (globalThis as any).__previewWrites === 2);
+    await emit(page, 'closed', { message: '你已结束会话。' });
+    await page.waitForSelector('#desktop-view-devices', { state: 'visible' });
+    assert.deepEqual([(await page.getAttribute('#desktop-preview-image', 'src'))?.startsWith('data:image/jpeg;base64,'), await txt(page, '#desktop-preview-caption')], [true, '最近一次会话画面']);
+
+    // An assistance-code session stores no preview.
+    await viewerSession(page);
+    await paintedVideo(page, 1280, 720);
+    await page.clock.runFor(65_000);
+    assert.equal(await writes(), 2);
+    assert.deepEqual(errors, []);
   });
 });
