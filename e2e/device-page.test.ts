@@ -318,5 +318,9 @@ describe('the device page between two programs of one account', { skip, timeout:
     const library = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!);
     assert.deepEqual(library, { favorites: [], quick: [], recent: [], wake: {} });
     assert.equal(await page.evaluate(([k, id]) => localStorage.getItem(`${k}/route/${id}`), [key, homeId]), null);
+    // The removed program hears it from the server and offers to add itself again.
+    await home.click('#desktop-nav-devices');
+    await home.waitFor('#desktop-restore', { timeout: 40_000 });
+    assert.equal(await home.text('#account-status'), '本机已从账号的设备列表移除。');
   });
 });
