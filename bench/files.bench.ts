@@ -151,6 +151,8 @@ export default async function run(): Promise<void> {
     controller: { scripts: ['crypto.js', 'session.js', 'files.js'], body: '<input type="file" id="pick">' },
     // VELTO_BENCH_INLINE=1: every bridge argument inline, for the figures without the upload path.
     ...(process.env.VELTO_BENCH_INLINE === '1' ? { argumentUploads: false as const } : {}),
+    // VELTO_BENCH_DIRECT=0: the bridge through the driver's public protocol session, for the figures without the shortcut.
+    ...(process.env.VELTO_BENCH_DIRECT === '0' ? { directProtocol: false as const } : {}),
   });
   const { root, downloads, shell, hostPage, controllerPage } = pair;
   try {

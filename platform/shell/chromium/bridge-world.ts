@@ -4,7 +4,7 @@
 // the very context that made it. The frames are followed here from the protocol's own
 // reports, so every call names the frame it came from and that frame's address now.
 
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './protocol-session.ts';
 import { BINDING_NAME, BRIDGE_WORLD, RECEIVER_NAME, REPLY_NAME } from './names.ts';
 
 /** A frame of the window's page, as the protocol reports it. */
@@ -45,7 +45,7 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
-export async function attachBridgeWorld(session: CDPSession, options: BridgeWorldOptions) {
+export async function attachBridgeWorld(session: ProtocolSession, options: BridgeWorldOptions) {
   const frames = new Map<string, FrameState>();
   // Bridge-world contexts: context id to frame id, and each frame's current one.
   const contextFrame = new Map<number, string>();

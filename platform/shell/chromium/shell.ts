@@ -50,6 +50,7 @@ import { createBytesChannel, type BytesFaults, type UploadFaults } from './bytes
 import { UPLOAD_OUT_OF_BAND } from './bytes-upload.ts';
 import { mergeFeatureSwitches } from './flags.ts';
 import { RESULT_WORKER_PATH, SETTINGS_NAME, UPLOAD_WORKER_PATH, type WorldSettings } from './names.ts';
+import { protocolSession } from './protocol-session.ts';
 
 /**
  * The origin this shell serves the scheme "velto", host "app" under. Stock Chromium cannot
@@ -132,6 +133,11 @@ export interface ChromiumShellOptions {
   argumentUploads?: false | { threshold?: number; maxBytes?: number; ms?: number };
   /** Faults of the upload sockets that tests make the shell's end play. */
   uploadFaults?: UploadFaults;
+  /**
+   * `false`: the bridge's protocol traffic goes through the browser driver's public session
+   * rather than the session behind it (benchmarks compare the two).
+   */
+  directProtocol?: false;
   /** Socket of the single-instance lock (default: in userData). */
   instanceSocket?: string;
   /** Where the shell reports what it does (default: standard error). */
@@ -769,7 +775,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}) {
       byPlaywrightPage.set(pw, win);
       cdp = await ctx.newCDPSession(pw);
       if (windowOptions.page.bridge) {
-        world = await attachBridgeWorld(cdp, {
+        world = await attachBridgeWorld(options.directProtocol === false ? cdp : protocolSession(pw, cdp), {
           ...bridgeScripts(windowOptions),
           onCall: (frame, kind, channel, args) => (win.isDestroyed() ? undefined : answerBinding(win, shellFrame(frame), kind, channel, args)),
         });
