@@ -106,7 +106,7 @@ describe('the host process on the Chromium shell', { skip }, () => {
     assert.equal(await page.isVisible('#create-button'), true);
     assert.equal(await page.isVisible('#join-code'), true);
     const files = watch.responses.map((r) => new URL(r.url).pathname).sort();
-    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/clipboard.js', '/code-field.js', '/crypto.js', '/desktop.js', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
+    assert.deepEqual(files, ['/accounts.js', '/app.css', '/app.js', '/clipboard.js', '/code-field.js', '/crypto.js', '/desktop.js', '/devices.css', '/files.js', '/hevc.js', '/index.html', '/logo.png', '/native.js', '/session.js', '/terminal-ui.js', '/terminal.js']);
     for (const r of watch.responses) {
       assert.equal(r.status, 200, r.url);
       assert.equal(r.headers['content-security-policy'], CONTENT_SECURITY_POLICY, r.url);
