@@ -3,14 +3,14 @@
 // this process on a Chromium shell with two displays (the display helper's stand-in follows
 // a display-state file), so its curtains, its display state and the logs of its shutdown.exe,
 // PowerShell and terminal stand-ins are open to the test; the controller is a child program
-// with its desktop layout. Both sign in through the profile menu's account dialog. The device
-// card that connects belongs to the device page, which this build does not have yet: the test
-// takes its place by calling the account's `DeviceDirectory` connect operation (with a
-// quick-launch entry), as the card's button would. Everything after that is real clicks in the
-// controller's control centre, each answered by the real host: quality, the display choice and
-// the display shortcuts, ink on the host's overlay, a virtual and a super screen, privacy curtains and
-// monitors off, host mute, view only and what it disables, virtual desktops
-// from the header's tabs, "打开终端", a restart request, and the quick launch at connection.
+// with its desktop layout. Both sign in through the profile menu's account dialog. The
+// controller connects from its device page: the host's button in the sidebar, then a quick
+// launch of one of the applications the host published, picked from the card's catalogue.
+// Everything after that is real clicks in the controller's control centre, each answered by
+// the real host: quality, the display choice and the display shortcuts, ink on the host's
+// overlay, a virtual and a super screen, privacy curtains and monitors off, host mute, view
+// only and what it disables, virtual desktops from the header's tabs, "打开终端", a restart
+// request, and the quick launch at connection.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -19,7 +19,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { OVERLAY_TITLE } from '../host/annotation.ts';
 import { CURTAIN_TITLE } from '../host/curtains.ts';
-import { catalogueId } from '../host/host-details.ts';
 import { readDisplayState, writeDisplayState } from '../platform/shell/display-state.ts';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
@@ -42,24 +41,9 @@ const EMAIL = 'control.centre@example.com';
 const PASSWORD = 'one account, two PCs';
 const FIRST = { x: 0, y: 0, width: 960, height: 540 };
 const SECOND = { x: 960, y: 0, width: 640, height: 480 };
-const CALCULATOR = catalogueId('Microsoft.WindowsCalculator_8wekyb3d8bbwe!App');
 
-/**
- * The controller's page keeps the `DeviceDirectory` its desktop shell is handed, in the place
- * of the device card, and every text its toast shows.
- */
-const DIRECTORY_PROBE = `(() => {
-  let real;
-  const wrap = (shell) => shell && new Proxy(shell, { get(target, key) {
-    if (key === 'showDevices') return (directory) => { globalThis.__directory = directory; return target.showDevices(directory); };
-    const value = target[key];
-    return typeof value === 'function' ? value.bind(target) : value;
-  } });
-  Object.defineProperty(globalThis, 'VeltoDesktop', {
-    configurable: true,
-    get: () => real && { setupDesktop: (hooks) => wrap(real.setupDesktop(hooks)) },
-    set: (value) => { real = value; },
-  });
+/** Every text the controller's toast shows, in order. */
+const TOAST_RECORDER = `(() => {
   globalThis.__toasts = [];
   document.addEventListener('DOMContentLoaded', () => {
     const toast = document.getElementById('toast');
@@ -152,7 +136,7 @@ describe('the control centre against a real same-account session', { skip, timeo
     const [outcome, child] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
       startChildProgram({
-        name: 'controller', testFile: FILE, userData: path.join(root, 'controller', 'profile'), signalUrl: server.url, args: LOOPBACK, init: [DIRECTORY_PROBE],
+        name: 'controller', testFile: FILE, userData: path.join(root, 'controller', 'profile'), signalUrl: server.url, args: LOOPBACK, init: [TOAST_RECORDER],
         env: { VELTO_IDENTITY_STORE: path.join(root, 'controller-identities'), VELTO_STANDIN_VIEWER_LOG: logs.viewer, VELTO_STANDIN_VIEWER_CONTROL: path.join(root, 'viewer.sock') },
       }),
     ]);
@@ -188,22 +172,30 @@ describe('the control centre against a real same-account session', { skip, timeo
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('connected from the directory with a quick launch: no dialog, the application started once on the host', async () => {
-    await until(() => controller.evaluate<boolean>('() => (globalThis.__directory?.devices ?? []).some((d) => d.id !== globalThis.__directory.ownId && d.online === true)'),
-      'the host listed online on the controller', 40_000);
-    const name = await controller.evaluate<string>(`(app) => {
-      const directory = globalThis.__directory;
-      const device = directory.devices.find((d) => d.id !== directory.ownId);
-      directory.connect(device, false, app);
-      return device.name;
-    }`, { id: CALCULATOR, name: 'Calculator' });
+  test('connected from the device card with a quick launch: no dialog, the application started once on the host', async () => {
+    // The host is the listed device that is not this machine ("本机").
+    const hostButton = '#desktop-device-buttons [data-device-id]:not(:has(.device-tag))';
+    await until(async () => (await attr(`${hostButton} .status-dot`, 'data-presence')) === 'online', 'the host listed online on the controller', 40_000);
+    await controller.click(hostButton);
+    const name = await controller.text('#desktop-card-title');
+    assert.equal(await controller.text('#desktop-connect-label'), '进入桌面');
+    // The card's catalogue lists what the host published; the pick becomes a quick-launch button.
+    await controller.click('#desktop-quick-add');
+    await controller.waitFor('#desktop-quick-catalog button:text-is("Calculator")', { timeout: 30_000 });
+    await controller.click('#desktop-quick-catalog button:text-is("Calculator")');
+    await controller.waitFor('#desktop-quick-dialog', { state: 'hidden' });
+    assert.equal(await attr('.quick-launch', 'title'), '在被控电脑上启动 Calculator');
+    await until(async () => !(await disabled('.quick-launch')), 'the quick launch ready');
+    await shot('the host\'s card with its quick launch');
+    await controller.click('.quick-launch');
     await controller.waitFor('#remote-canvas', { timeout: 40_000 });
     await controller.waitText('#status-title', '已连接 · P2P 直连', { timeout: 30_000 });
     assert.equal(await controller.text('#remote-title'), name, 'the host device by its listed name');
     assert.equal(await hostPage.isVisible('#approval-dialog'), false, 'the host asked nobody');
     await until(async () => (await toasts()).includes('已在被控电脑上启动「Calculator」。'), 'the launch reported', 40_000);
     const seen = await toasts();
-    assert.ok(seen.indexOf('正在启动「Calculator」…') < seen.indexOf('已在被控电脑上启动「Calculator」。'), seen.join(' | '));
+    const starting = seen.indexOf('正在启动「Calculator」…');
+    assert.ok(starting >= 0 && starting < seen.indexOf('已在被控电脑上启动「Calculator」。'), seen.join(' | '));
     const opened = readLog(logs.powershell).filter((l) => l.event === 'open');
     assert.equal(opened.length, 1, 'one launch');
     assert.equal(opened[0]!.appId, 'Microsoft.WindowsCalculator_8wekyb3d8bbwe!App');
