@@ -18,7 +18,8 @@ import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '..
 import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue, encodeBridgeValueDeferred } from '../../shared/bridge/codec.ts';
 import { createFakeClock, settle } from '../harness/clock.ts';
 import { repoRoot } from '../harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
+import { resetHostProgram } from '../harness/host-program.ts';
+import { startHostShell } from '../harness/host-shell.ts';
 
 const ORIGIN = 'https://app.example.invalid';
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -523,15 +524,7 @@ describe('the host program with arguments sent ahead', { skip: hostBuilt }, () =
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-uploads-host-'));
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-    });
-    assert.equal(await startHostProgram(shell), 'running');
-    page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    ({ shell, page } = await startHostShell(root));
   });
 
   after(async () => {
