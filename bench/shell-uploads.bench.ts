@@ -2,41 +2,21 @@
 // argument of 0 B to 8 MiB, one call after another: with large arguments sent ahead on the
 // frame's upload socket (the shell's default) and with every argument inline through the
 // binding, in the same run. The handler only reads the length. Printed, never asserted.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { SECURITY_HEADERS } from '../host/page-folder.ts';
-import { CHROMIUM_APP_ORIGIN, createChromiumShell } from '../platform/shell/chromium/shell.ts';
+import { transportShell } from '../test/harness/transport-shell.ts';
 import { report } from './format.ts';
 
 const SIZES = [0, 16 * 1024, 64 * 1024, 1024 * 1024, 1920 * 1080 * 1.5, 1920 * 1080 * 4];
 const MEASURE_MS = 1500;
 
 async function measure(uploads: boolean): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-uploads-'));
-  fs.writeFileSync(path.join(root, 'bridge.js'), `Object.defineProperty(globalThis, 'benchTransport', { value: globalThis.__veltoShellTransport }); delete globalThis.__veltoShellTransport;`);
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: root },
-    argv: [],
-    headless: true,
-    log: () => {},
-    ...(uploads ? {} : { argumentUploads: false as const }),
-  });
+  const bench = await transportShell('bench-uploads', 'benchTransport', uploads ? {} : { argumentUploads: false as const });
+  const { shell } = bench;
   try {
-    shell.app.registerPrivilegedScheme('velto', { standard: true, secure: true, fetch: true });
-    shell.app.handleScheme('velto', async () => ({
-      status: 200,
-      headers: { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' },
-      body: '<!doctype html><html><body><p>bench</p></body></html>',
-    }));
-    await shell.app.whenReady();
-    shell.app.setPermissionRequestHandler((r) => r.permission === 'local-network-access' || r.permission === 'local-network' || r.permission === 'loopback-network');
     shell.ipc.handle('length', (_event, bytes: unknown) => (bytes instanceof Uint8Array ? bytes.length : -1));
-    const win = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(root, 'bridge.js'), backgroundThrottling: false, devTools: false } });
-    await win.page.loadURL(`${CHROMIUM_APP_ORIGIN}/index.html`);
+    const { world } = await bench.open();
     const how = uploads ? 'upload path' : 'inline';
     for (const size of SIZES) {
-      const r = (await win.page.bridgeEvaluate(`(async () => {
+      const r = (await world(`(async () => {
         const bytes = new Uint8Array(${size}).fill(7);
         if ((await benchTransport.invoke('length', [bytes])) !== ${size}) throw new Error('wrong length');
         let n = 0;
@@ -55,8 +35,7 @@ async function measure(uploads: boolean): Promise<void> {
     const sent = shell.argumentUploads();
     report(`arguments sent ahead / found none (${how})`, sent.taken, `/ ${sent.missed}`);
   } finally {
-    await shell.dispose();
-    fs.rmSync(root, { recursive: true, force: true });
+    await bench.dispose();
   }
 }
 

@@ -11,17 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostState } from '../host/host-state.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { repoRoot } from '../test/harness/browser.ts';
 import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { LOOPBACK, createHostShell } from '../test/harness/host-shell.ts';
 import { startChildProgram, type ChildProgram } from '../test/harness/programs.ts';
 
 export const dist = path.join(repoRoot, 'dist');
 export const clipboardBuilt = ['bridge/main.js', 'client/index.html', 'client/clipboard.js', 'native/bin/VeltoClipboard.exe', 'native/bin/VeltoInput.exe', 'native/bin/VeltoScreen.exe']
   .every((f) => fs.existsSync(path.join(dist, f)));
 // This machine's only network is loopback: peer connections may use it.
-const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 
 export interface Note { type: string; payload?: unknown }
 export type LogLine = Record<string, unknown> & { event: string; pid: number };
@@ -85,13 +85,7 @@ export async function startClipboardPrograms(testFile: string): Promise<Clipboar
   try {
     server = await startServer({ port: 0, heartbeatMs: 0 });
     const hostData = path.join(root, 'host');
-    shell = createChromiumShell({
-      paths: { userData: hostData, appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: LOOPBACK,
-    });
+    shell = createHostShell(root, { userData: hostData, args: LOOPBACK });
     const [outcome, child] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
       startChildProgram({ name: 'controller', testFile, userData: path.join(root, 'controller'), signalUrl: server.url, args: LOOPBACK }),

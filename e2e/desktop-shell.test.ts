@@ -14,10 +14,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { PREFERENCES_FILE, PRIVACY_BACKGROUND_FILE } from '../host/preferences.ts';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { repoRoot } from '../test/harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { resetHostProgram } from '../test/harness/host-program.ts';
+import { startHostShell } from '../test/harness/host-shell.ts';
 import { windowPage } from '../test/harness/program-operations.ts';
 import { screen } from '../test/harness/screens.ts';
 
@@ -74,16 +75,7 @@ describe('the desktop shell in the host program\'s main window', { skip, timeout
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-shell-'));
     userData = path.join(root, 'userData');
     server = await startServer({ port: 0 });
-    shell = createChromiumShell({
-      paths: { userData, appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: [],
-    });
-    assert.equal(await startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }), 'running');
-    page = await windowPage(shell);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    ({ shell, page } = await startHostShell(root, { userData, args: [], env: { VELTO_SIGNAL_URL: server.url } }));
   });
 
   after(async () => {

@@ -14,10 +14,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
 import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { LOOPBACK, createHostShell } from '../test/harness/host-shell.ts';
 import { windowPage } from '../test/harness/program-operations.ts';
 import { startChildProgram, type ChildProgram } from '../test/harness/programs.ts';
 import { freshArtefacts, screen } from '../test/harness/screens.ts';
@@ -28,7 +29,6 @@ const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'client/index.html', 'client/desktop.js', 'client/devices.css', 'native/bin/VeltoScreen.exe', 'native/bin/VeltoIdentity.exe']
   .every((f) => fs.existsSync(path.join(dist, f)));
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 const EMAIL = 'devices.page@example.com';
 const OTHER = 'second.account@example.com';
 const PASSWORD = 'one account, two PCs';
@@ -111,13 +111,7 @@ describe('the device page between two programs of one account', { skip, timeout:
     process.env.VELTO_IDENTITY_STORE = path.join(root, 'office-identities');
     process.env.VELTO_WAKE_PORT = String(wakeSocket.address().port);
     server = await startServer({ port: 0, data, passwordCost: { N: 2 ** 12, r: 8, p: 1 } });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'office'), appData: path.join(root, 'office-app'), downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: LOOPBACK,
-    });
+    shell = createHostShell(root, { userData: path.join(root, 'office'), appData: path.join(root, 'office-app'), args: LOOPBACK });
     const [outcome, child] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
       startChildProgram({ name: 'home', testFile: FILE, userData: path.join(root, 'home'), signalUrl: server.url, args: LOOPBACK, env: { VELTO_IDENTITY_STORE: path.join(root, 'home-identities') } }),

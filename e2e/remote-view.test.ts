@@ -13,10 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../platform/shell/chromium/shell.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
 import { repoRoot, webrtcSkip } from '../test/harness/browser.ts';
 import { resetHostProgram, startHostProgram } from '../test/harness/host-program.ts';
+import { LOOPBACK, createHostShell } from '../test/harness/host-shell.ts';
 import { windowPage } from '../test/harness/program-operations.ts';
 import { startChildProgram, type ChildProgram } from '../test/harness/programs.ts';
 import { freshArtefacts, screen } from '../test/harness/screens.ts';
@@ -26,7 +27,6 @@ const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html', 'client/desktop.js', 'native/bin/VeltoScreen.exe']
   .every((f) => fs.existsSync(path.join(dist, f)));
 const skip = webrtcSkip ?? (built ? undefined : 'needs `npm run build` first');
-const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 
 async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -75,13 +75,7 @@ describe('the remote view of a real controller session', { skip, timeout: 300_00
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-remote-'));
     freshArtefacts(FILE);
     server = await startServer({ port: 0 });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'controller'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-      args: LOOPBACK,
-    });
+    shell = createHostShell(root, { userData: path.join(root, 'controller'), args: LOOPBACK });
     const [outcome, child] = await Promise.all([
       startHostProgram(shell, { env: { VELTO_SIGNAL_URL: server.url } }),
       startChildProgram({ name: 'host', testFile: FILE, userData: path.join(root, 'host'), signalUrl: server.url, args: LOOPBACK, env: { VELTO_STANDIN_INPUT_LOG: inputLog() } }),

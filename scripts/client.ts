@@ -6,7 +6,6 @@
 // `npm start`, 127.0.0.1:8787 by default. The profile is $VELTO_USER_DATA, else "Velto-client"
 // beside the default one (~/.config/Velto-client), so the two programs keep apart their
 // windows, settings and single-instance locks. Ctrl+C ends this program only.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { fail, readServerOptions } from '../server/command-line.ts';
 // @ts-expect-error: the build script is plain JavaScript without declarations.
 import { buildBesidePage, buildPages, buildStandins } from './build.mjs';
+import { startDesktopProgram } from './desktop-program.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'scripts/client.ts [--host H] [--port P] [-- program arguments]';
@@ -51,21 +51,8 @@ if (!(await listening())) fail(`no signaling server at ${url}: start one with \`
 if (!fs.existsSync(path.join(root, 'dist', 'client', 'index.html'))) await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
 
 process.stderr.write(`[client] joining ${url} with the profile ${userData}\n`);
-const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
-  cwd: root,
-  env: { ...process.env, VELTO_SIGNAL_URL: url, VELTO_USER_DATA: userData },
-  stdio: 'inherit',
-});
-
-let stopping = false;
-const stop = (signal: NodeJS.Signals) => {
-  if (stopping) return;
-  stopping = true;
-  if (program.exitCode === null && program.signalCode === null) program.kill(signal);
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-program.on('exit', (code, signal) => {
+const program = startDesktopProgram(programArgs, { ...process.env, VELTO_SIGNAL_URL: url, VELTO_USER_DATA: userData }, ['SIGINT', 'SIGTERM']);
+program.child.on('exit', (code, signal) => {
   process.stderr.write(`[client] Velto ended (${signal ?? code})\n`);
-  process.exit(code ?? (stopping ? 0 : 1));
+  process.exit(code ?? (program.stopping() ? 0 : 1));
 });

@@ -6,7 +6,6 @@
 // VELTO_SERVER_HOST, VELTO_SERVER_PORT and VELTO_SERVER_DATA apply when the flags are absent
 // (account mail: VELTO_SMTP_URL, else the outbox in the data folder); --no-build uses
 // dist/ as it stands (tests, which must not rebuild it under other running tests).
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listen, readServerOptions } from '../server/command-line.ts';
@@ -14,6 +13,7 @@ import { listen, readServerOptions } from '../server/command-line.ts';
 import { buildBesidePage, buildPages, buildStandins } from './build.mjs';
 // @ts-expect-error: the stand-in list is plain JavaScript without declarations.
 import { windowsRoot } from './standins.mjs';
+import { startDesktopProgram } from './desktop-program.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -31,33 +31,22 @@ const server = await listen(serverOptions, 'npm start -- --port N');
 
 if (build) await Promise.all([buildPages(), buildStandins(), buildBesidePage()]);
 
-const program = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform', 'shell', 'chromium', 'main.ts'), ...programArgs], {
-  cwd: root,
-  // Off Windows the host's Windows folder is the stand-ins' one, so its system programs run.
-  env: {
+// Off Windows the host's Windows folder is the stand-ins' one, so its system programs run.
+const program = startDesktopProgram(
+  programArgs,
+  {
     ...process.env,
     VELTO_SIGNAL_URL: server.url,
     ...(process.platform === 'win32' ? {} : { SystemRoot: path.join(root, windowsRoot) }),
   },
-  stdio: 'inherit',
-});
+  ['SIGINT', 'SIGTERM', 'SIGHUP'],
+);
 
-let stopping = false;
-const stop = (signal: NodeJS.Signals) => {
-  if (stopping) return;
-  stopping = true;
-  // A signal sent to this script alone is passed on; the program takes a repeat as one.
-  if (program.exitCode === null && program.signalCode === null) program.kill(signal);
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGHUP', () => stop('SIGHUP'));
-
-program.on('exit', (code, signal) => {
+program.child.on('exit', (code, signal) => {
   // A stop asked for has said so once already (the program's own line).
-  if (!stopping) process.stderr.write(`[start] Velto ended (${signal ?? code})\n`);
+  if (!program.stopping()) process.stderr.write(`[start] Velto ended (${signal ?? code})\n`);
   server.close().then(
-    () => process.exit(code ?? (stopping ? 0 : 1)),
+    () => process.exit(code ?? (program.stopping() ? 0 : 1)),
     () => process.exit(1),
   );
 });

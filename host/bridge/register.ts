@@ -21,6 +21,7 @@ import {
   setPreference,
 } from '../preferences.ts';
 import { services, type BridgeContext } from '../services.ts';
+import type { Refusal } from './guarded.ts';
 import { offerSubscription, resetOfferedSubscriptions } from './served.ts';
 import { shell } from '../shell/index.ts';
 import type { IpcEvent } from '../shell/index.ts';
@@ -36,8 +37,7 @@ const MAC = /^[0-9A-Fa-f]{12}$/;
 /** Displays a controller can choose between: the first ones of the display order. */
 const DISPLAY_LIMIT = 16;
 
-/** What a refused call answers: a value, or a failure with the handler's text. */
-export type Refusal = { answer: unknown } | { fail: string };
+export type { Refusal };
 export const NOTHING: Refusal = { answer: undefined };
 export const NULL: Refusal = { answer: null };
 export const FALSE: Refusal = { answer: false };

@@ -13,6 +13,7 @@ import { repoRoot } from './browser.ts';
 import type { BrowserContext } from 'playwright-core';
 import { setEnv } from './env.ts';
 import { resetHostProgram, startHostProgram } from './host-program.ts';
+import { LOOPBACK } from './host-shell.ts';
 import { operate, type Operation, type ReadWhat, type WindowName } from './program-operations.ts';
 import type { ScreenReport } from './screens.ts';
 
@@ -184,7 +185,6 @@ export interface ProgramPair {
   close(): Promise<void>;
 }
 
-const LOOPBACK = ['--allow-loopback-in-peer-connection'];
 
 /** The signaling server, the host program in this process and a controller program, both main pages ready. */
 export async function startProgramPair(options: ProgramPairOptions): Promise<ProgramPair> {
@@ -210,7 +210,6 @@ export async function startProgramPair(options: ProgramPairOptions): Promise<Pro
       argv: [],
       headless: true,
       log: () => {},
-      // This machine's only network is loopback: peer connections may use it.
       args: LOOPBACK,
       ...(options.hostInit ? { onLaunch: async (context: BrowserContext) => { for (const content of options.hostInit!) await context.addInitScript({ content }); } } : {}),
     });

@@ -10,10 +10,11 @@ import type { Page } from 'playwright-core';
 import { catalogueId } from '../../host/host-details.ts';
 import { hostState } from '../../host/host-state.ts';
 import { audioProcessId } from '../../host/system-audio.ts';
-import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { DEFAULT_INVENTORY } from '../../platform/windows/powershell-inventory.ts';
 import { repoRoot } from '../harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
+import { resetHostProgram } from '../harness/host-program.ts';
+import { startHostShell } from '../harness/host-shell.ts';
 import { recordAudioTrack, type Recording } from '../harness/record-audio.ts';
 import { burstsStep, readTones } from '../harness/tone-analysis.ts';
 import { ended, isRunning } from './capture-harness.ts';
@@ -30,16 +31,7 @@ describe('the host features through the Chromium shell', { skip }, () => {
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-features-'));
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-    });
-    assert.equal(await startHostProgram(shell), 'running');
-    page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await page.evaluate('globalThis.__name = (f) => f');
+    ({ shell, page } = await startHostShell(root));
   });
 
   after(async () => {

@@ -9,10 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostState } from '../../host/host-state.ts';
-import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { createFakeClock, type FakeClock } from '../harness/clock.ts';
 import { repoRoot } from '../harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
+import { resetHostProgram } from '../harness/host-program.ts';
+import { startHostShell } from '../harness/host-shell.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const built = ['bridge/main.js', 'shell/chromium-transport.js', 'client/index.html'].every((f) => fs.existsSync(path.join(dist, f)));
@@ -26,16 +27,8 @@ describe('the microphone setting follows the session on the Chromium shell', { s
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-permissions-'));
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-    });
     clock = createFakeClock();
-    assert.equal(await startHostProgram(shell, { clock }), 'running');
-    page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    ({ shell, page } = await startHostShell(root, { clock }));
   });
 
   after(async () => {

@@ -13,9 +13,10 @@ import sharp from 'sharp';
 import { OVERLAY_TITLE, overlayAddress } from '../../host/annotation.ts';
 import { CURTAIN_ADDRESS, CURTAIN_POLICY, CURTAIN_TITLE, showCurtainBackground } from '../../host/curtains.ts';
 import { writeDisplayState } from '../../platform/shell/display-state.ts';
-import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { launchBrowser, repoRoot } from '../harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
+import { resetHostProgram } from '../harness/host-program.ts';
+import { startHostShell } from '../harness/host-shell.ts';
 
 const dist = path.join(repoRoot, 'dist');
 const artefacts = path.join(repoRoot, '.velto-test');
@@ -209,15 +210,7 @@ describe('the pages as the host program opens them on the Chromium shell', { ski
     fs.mkdirSync(userData, { recursive: true });
     const green = await sharp({ create: { width: 320, height: 180, channels: 3, background: { r: 40, g: 180, b: 90 } } }).jpeg().toBuffer();
     fs.writeFileSync(path.join(userData, 'privacy-background.jpg'), green);
-    shell = createChromiumShell({
-      paths: { userData, appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-    });
-    assert.equal(await startHostProgram(shell), 'running');
-    main = await shell.windows.all()[0]!.page.playwright();
-    await main.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    ({ shell, page: main } = await startHostShell(root, { userData }));
   });
   after(async () => {
     await shell?.dispose();

@@ -7,17 +7,16 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { SECURITY_HEADERS } from '../../host/page-folder.ts';
 import { createBufferPool, lend } from '../../host/frame-buffers.ts';
 import { CLAIM_REFUSED, createBytesChannel, type BytesChannel } from '../../platform/shell/chromium/bytes-channel.ts';
 import { createStreamReader, STREAM_HEAD_LENGTH } from '../../platform/shell/chromium/bytes-stream.ts';
 import { RESULT_WORKER_PATH } from '../../platform/shell/chromium/names.ts';
-import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import { CHROMIUM_APP_ORIGIN } from '../../platform/shell/chromium/shell.ts';
 import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue } from '../../shared/bridge/codec.ts';
 import { createFakeClock } from '../harness/clock.ts';
+import { transportShell, type ShellOptions, type TransportShell } from '../harness/transport-shell.ts';
 import { repoRoot } from '../harness/browser.ts';
 
 const ORIGIN = 'https://app.example.invalid';
@@ -313,43 +312,10 @@ const skip = fs.existsSync(transportBuilt) ? undefined : 'needs `npm run build` 
 
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
-type BytesShell = { shell: ChromiumShell; root: string; requests: string[]; open(): Promise<{ page: Page; world(expr: string, frame?: number): Promise<unknown> }> };
+type BytesShell = TransportShell;
 
 /** A Chromium shell whose windows' bridge world keeps the transport (`testTransport`) for the test. */
-async function bytesShell(options: Partial<Parameters<typeof createChromiumShell>[0]> = {}): Promise<BytesShell> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bytes-'));
-  const requests: string[] = [];
-  fs.writeFileSync(path.join(root, 'bridge.js'), `Object.defineProperty(globalThis, 'testTransport', { value: globalThis.__veltoShellTransport }); delete globalThis.__veltoShellTransport;`);
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: root },
-    argv: [],
-    headless: true,
-    log: () => {},
-    onLaunch: (context) => {
-      context.on('request', (r) => requests.push(r.url()));
-    },
-    ...options,
-  });
-  shell.app.registerPrivilegedScheme('velto', { standard: true, secure: true, fetch: true });
-  shell.app.handleScheme('velto', async () => ({
-    status: 200,
-    headers: { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' },
-    body: '<!doctype html><html><body><p>bytes</p></body></html>',
-  }));
-  await shell.app.whenReady();
-  // As the host does for its pages: loopback is reachable.
-  shell.app.setPermissionRequestHandler((r) => r.permission === 'loopback-network' || r.permission === 'local-network-access' || r.permission === 'local-network');
-  return {
-    shell,
-    root,
-    requests,
-    async open() {
-      const win = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(root, 'bridge.js'), backgroundThrottling: false, devTools: false } });
-      await win.page.loadURL(`${CHROMIUM_APP_ORIGIN}/index.html`);
-      return { page: await win.page.playwright(), world: (expr, frame) => win.page.bridgeEvaluate(expr, frame) };
-    },
-  };
-}
+const bytesShell = (options: Partial<ShellOptions> = {}): Promise<BytesShell> => transportShell('bytes', 'testTransport', options);
 
 const streamsOf = (requests: string[]) => requests.filter((u) => u.startsWith('http://127.0.0.1:')).length;
 

@@ -11,14 +11,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { SECURITY_HEADERS } from '../../host/page-folder.ts';
 import { createBytesChannel, type BytesChannel } from '../../platform/shell/chromium/bytes-channel.ts';
 import { UPLOAD_WORKER_PATH } from '../../platform/shell/chromium/names.ts';
-import { CHROMIUM_APP_ORIGIN, createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { decodeBridgeValue, decodeBridgeValueClaiming, encodeBridgeValue, encodeBridgeValueDeferred } from '../../shared/bridge/codec.ts';
 import { createFakeClock, settle } from '../harness/clock.ts';
 import { repoRoot } from '../harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
+import { resetHostProgram } from '../harness/host-program.ts';
+import { startHostShell } from '../harness/host-shell.ts';
+import { transportShell, type ShellOptions, type TransportShell, type World } from '../harness/transport-shell.ts';
 
 const ORIGIN = 'https://app.example.invalid';
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -271,48 +272,10 @@ describe('bridge codec: arguments sent ahead', () => {
 const dist = path.join(repoRoot, 'dist');
 const skip = fs.existsSync(path.join(dist, 'shell', 'chromium-transport.js')) ? undefined : 'needs `npm run build` first';
 
-type World = (expr: string, frame?: number) => Promise<unknown>;
-interface UploadShell {
-  shell: ChromiumShell;
-  root: string;
-  open(): Promise<{ page: Page; world: World; win: { destroy(): void } }>;
-  dispose(): Promise<void>;
-}
+type UploadShell = TransportShell;
 
 /** A Chromium shell whose windows' bridge world keeps the transport (`testTransport`) for the test. */
-async function uploadShell(options: Partial<Parameters<typeof createChromiumShell>[0]> = {}): Promise<UploadShell> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-uploads-'));
-  fs.writeFileSync(path.join(root, 'bridge.js'), `Object.defineProperty(globalThis, 'testTransport', { value: globalThis.__veltoShellTransport }); delete globalThis.__veltoShellTransport;`);
-  const shell = createChromiumShell({
-    paths: { userData: path.join(root, 'userData'), appData: root, downloads: root },
-    argv: [],
-    headless: true,
-    log: () => {},
-    ...options,
-  });
-  shell.app.registerPrivilegedScheme('velto', { standard: true, secure: true, fetch: true });
-  shell.app.handleScheme('velto', async () => ({
-    status: 200,
-    headers: { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' },
-    body: '<!doctype html><html><body><p>uploads</p></body></html>',
-  }));
-  await shell.app.whenReady();
-  // As the host does for its pages: loopback is reachable.
-  shell.app.setPermissionRequestHandler((r) => r.permission === 'loopback-network' || r.permission === 'local-network-access' || r.permission === 'local-network');
-  return {
-    shell,
-    root,
-    async open() {
-      const win = shell.windows.createWindow({ width: 400, height: 300, page: { bridge: path.join(root, 'bridge.js'), backgroundThrottling: false, devTools: false } });
-      await win.page.loadURL(`${CHROMIUM_APP_ORIGIN}/index.html`);
-      return { page: await win.page.playwright(), world: (expr, frame) => win.page.bridgeEvaluate(expr, frame), win };
-    },
-    async dispose() {
-      await shell.dispose();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
+const uploadShell = (options: Partial<ShellOptions> = {}): Promise<UploadShell> => transportShell('uploads', 'testTransport', options);
 
 /** Page-side helpers in the bridge world: a digest, and test arrays made from a seed. */
 const PAGE_HELPERS = `
@@ -523,15 +486,7 @@ describe('the host program with arguments sent ahead', { skip: hostBuilt }, () =
 
   before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-uploads-host-'));
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-    });
-    assert.equal(await startHostProgram(shell), 'running');
-    page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    ({ shell, page } = await startHostShell(root));
   });
 
   after(async () => {

@@ -10,9 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { hostState } from '../../host/host-state.ts';
-import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/shell.ts';
+import type { ChromiumShell } from '../../platform/shell/chromium/shell.ts';
 import { repoRoot } from '../harness/browser.ts';
-import { resetHostProgram, startHostProgram } from '../harness/host-program.ts';
+import { resetHostProgram } from '../harness/host-program.ts';
+import { startHostShell } from '../harness/host-shell.ts';
 import { readLog, script, setEnv, until } from './terminal-fixture.ts';
 
 const dist = path.join(repoRoot, 'dist');
@@ -38,16 +39,7 @@ describe('the terminal services through the Chromium shell', { skip }, () => {
       VELTO_STANDIN_TERMINAL_SHELL: script(root, 'bash.sh', 'exec /bin/bash --norc --noprofile'),
       VELTO_STANDIN_VIEWER_CONTROL: path.join(root, 'viewer.sock'),
     });
-    shell = createChromiumShell({
-      paths: { userData: path.join(root, 'userData'), appData: root, downloads: path.join(root, 'Downloads'), hostProgramDir: dist, resources: dist },
-      argv: [],
-      headless: true,
-      log: () => {},
-    });
-    assert.equal(await startHostProgram(shell), 'running');
-    page = await shell.windows.all()[0]!.page.playwright();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    await page.evaluate('globalThis.__name = (f) => f');
+    ({ shell, page } = await startHostShell(root));
     await page.evaluate(() => {
       const w = globalThis as any;
       w.seen = [];

@@ -6,6 +6,7 @@
 // file list): lines go to its input, lines come from its output, and its errors are nobody's.
 
 import { spawn } from 'node:child_process';
+import { runBounded } from '../../../host/program-runner.ts';
 
 /** A one-shot run may take this long. */
 export const RUN_TIMEOUT_MS = 10_000;
@@ -20,41 +21,7 @@ export interface RunnerClock {
 
 /** Runs the program once: its whole output, or none. */
 export function runOnce(program: string, args: readonly string[], input: Uint8Array | string | undefined, clock: RunnerClock): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let timer: unknown;
-    const finish = (output: Buffer | undefined) => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      resolve(output);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(program, [...args], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, shell: false });
-    } catch {
-      finish(undefined);
-      return;
-    }
-    const fail = () => {
-      child.kill('SIGKILL');
-      finish(undefined);
-    };
-    timer = clock.setTimeout(fail, RUN_TIMEOUT_MS);
-    const chunks: Buffer[] = [];
-    let length = 0;
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (settled) return;
-      length += chunk.length;
-      if (length > RUN_OUTPUT_LIMIT) fail();
-      else chunks.push(chunk);
-    });
-    child.stdin!.on('error', () => {});
-    child.on('error', fail);
-    child.on('close', (code) => finish(code === 0 ? Buffer.concat(chunks, length) : undefined));
-    if (input !== undefined) child.stdin!.end(input);
-    else child.stdin!.end();
-  });
+  return runBounded(program, args, { timeoutMs: RUN_TIMEOUT_MS, maxBytes: RUN_OUTPUT_LIMIT, input: input ?? '', clock });
 }
 
 export interface LongRun {

@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { offerSubscription } from '../../../host/bridge/served.ts';
+import type { Refusal } from '../../../host/bridge/guarded.ts';
 import { channelOf, mainMember } from '../../../shared/bridge/members.ts';
 import type { IpcEvent } from '../../../host/shell/index.ts';
 import { createBatches } from './clipboard-batch.ts';
@@ -283,7 +284,6 @@ export function registerClipboardService(options: ClipboardServiceOptions): (key
   // -------------------------------------------------------------------------------------------
   // Registration
 
-  type Refusal = { answer: unknown } | { fail: string };
   const handle = (name: string, refusal: Refusal, handler: (...args: unknown[]) => unknown) => {
     const member = mainMember(name);
     if (!member || member.kind !== 'request') throw new Error(`not a bridge request: ${name}`);

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { channelOf, mainMember } from '../../../shared/bridge/members.ts';
+import { handleGuarded, type Refusal } from '../../../host/bridge/guarded.ts';
 import { cleanFileName, splitExtension } from '../../../shared/windows-names.ts';
 import type { IpcEvent, SenderCheck, ShellPage, ShellWindow } from '../../../host/shell/index.ts';
 
@@ -253,16 +253,8 @@ export function createFileReceiver(options: ReceiverOptions) {
     }
   }
 
-  function handle(name: string, refusal: { answer: unknown } | { fail: string }, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void {
-    const member = mainMember(name);
-    if (!member || member.kind !== 'request') throw new Error(`not a bridge request: ${name}`);
-    options.ipc.handle(channelOf(member), (event, ...args) => {
-      if (!ownsEvent(event)) {
-        if ('fail' in refusal) throw new Error(refusal.fail);
-        return refusal.answer;
-      }
-      return handler(event, ...args);
-    });
+  function handle(name: string, refusal: Refusal, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void {
+    handleGuarded(options.ipc, ownsEvent, name, refusal, handler);
   }
 
   return {

@@ -5,7 +5,7 @@
 // ../../terminal/host/terminals.ts).
 
 import fsp from 'node:fs/promises';
-import { channelOf, mainMember } from '../../../shared/bridge/members.ts';
+import { handleGuarded, type Refusal } from '../../../host/bridge/guarded.ts';
 import { closeOpenSource, createSharedFiles, type CaptureRecord, type SourceDescriptor } from '../../files/host/shared-files.ts';
 import { createTerminalService } from '../../terminal/host/terminals.ts';
 import { helperProgram } from '../../../host/helper-programs.ts';
@@ -96,16 +96,8 @@ export function createRemoteTools(options: RemoteToolsOptions): RemoteTools {
     return files.openSource(event, await fsp.realpath(chosen), generation);
   }
 
-  function handle(name: string, refusal: { answer: unknown } | { fail: string }, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void {
-    const member = mainMember(name);
-    if (!member || member.kind !== 'request') throw new Error(`not a bridge request: ${name}`);
-    options.ipc.handle(channelOf(member), (event, ...args) => {
-      if (!ownsEvent(event)) {
-        if ('fail' in refusal) throw new Error(refusal.fail);
-        return refusal.answer;
-      }
-      return handler(event, ...args);
-    });
+  function handle(name: string, refusal: Refusal, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void {
+    handleGuarded(options.ipc, ownsEvent, name, refusal, handler);
   }
 
   return {
