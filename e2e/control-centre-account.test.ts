@@ -173,7 +173,10 @@ describe('the control centre against a real same-account session', { skip, timeo
   });
 
   test('connected from the device card with a quick launch: no dialog, the application started once on the host', async () => {
-    // The host is the listed device that is not this machine ("本机").
+    // The host is the listed device that is not this machine ("本机"). Right after the sign-in
+    // the controller's first list predates its own registration, and the host learns of the
+    // controller only at its next periodic refresh; both lists hold both machines a few
+    // seconds later, so nothing here waits for the controller's own entry.
     const hostButton = '#desktop-device-buttons [data-device-id]:not(:has(.device-tag))';
     await until(async () => (await attr(`${hostButton} .status-dot`, 'data-presence')) === 'online', 'the host listed online on the controller', 40_000);
     await controller.click(hostButton);

@@ -107,7 +107,15 @@ const MARK = 'data-screen-check';
 async function fontsOf(cdp: CDPSession, root: number, mark: string): Promise<string[]> {
   const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root, selector: `[${MARK}="${mark}"]` })) as { nodeId: number };
   if (!nodeId) return [];
-  const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { familyName: string; glyphCount: number }[] };
+  // A redraw between the two requests (a list that gained a row, say) takes the node away;
+  // the caller then judges by whether the marked text is still shown.
+  let fonts: { familyName: string; glyphCount: number }[];
+  try {
+    ({ fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { familyName: string; glyphCount: number }[] });
+  } catch (error) {
+    if (/Could not find node/i.test(String(error))) return [];
+    throw error;
+  }
   return fonts.filter((f) => f.glyphCount > 0).map((f) => f.familyName);
 }
 
