@@ -299,7 +299,10 @@ describe('publication', () => {
     const { page } = app;
     await pageUntil(page, () => (globalThis as unknown as Probe).__acct.presence().length === 1);
     const r = await recorded(page);
-    assert.deepEqual(r.identityCalls, [[`${svc.url}/${EMAIL}`, legacy.id, null]], 'offered at once, with no read first');
+    // Later refreshes on the page's real clock (a busy machine reaches them) offer it again.
+    const offer = [`${svc.url}/${EMAIL}`, legacy.id, null];
+    assert.deepEqual(r.identityCalls[0], offer, 'offered at once, with no read first');
+    for (const call of r.identityCalls) assert.deepEqual(call, offer, 'only that identity, never a read or a new one');
     assert.equal(sent(svc.frames, 'register-device')[0]!.id, legacy.id);
     assert.deepEqual(await page.evaluate(() => Object.keys(localStorage)), ['velto.device/other']);
     await app.context.close();
